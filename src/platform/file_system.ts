@@ -1,0 +1,64 @@
+/**
+ * The file-system port. Paths are absolute and use "/" as separator. Every operation is
+ * asynchronous, as on a phone, where file access crosses into native code.
+ */
+
+/** How a handle is opened. */
+export type OpenMode =
+  /** read only; the file must exist */
+  | 'read'
+  /** read and write, creating the file when missing, keeping its content */
+  | 'readWrite'
+  /** read and write, creating the file when missing, emptying it when present */
+  | 'truncate';
+
+export interface FileHandle {
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position` (the file grows as needed). */
+  write(data: Uint8Array, position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  length(): Promise<number>;
+  /** Flushes the file's data to the storage device. */
+  sync(): Promise<void>;
+  /**
+   * Takes an exclusive lock on the file without waiting; fails when another holder (another
+   * process, or another handle of this one) has it. Closing the handle releases it.
+   */
+  lockExclusive(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The app's private temporary directory; created on first request. */
+  temporaryDirectory(): Promise<string>;
+  /** The app's documents directory, where its data lives across runs. */
+  documentsDirectory(): Promise<string>;
+
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the whole file. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+
+  exists(path: string): Promise<boolean>;
+  /** Renames, replacing the target when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Flushes a directory's entries (creations, renames) to the storage device. */
+  syncDirectory(path: string): Promise<void>;
+}
+
+export const PATH_SEPARATOR = '/';
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith(PATH_SEPARATOR) ? directory + name : directory + PATH_SEPARATOR + name;
+}
+
+export function parentDirectory(path: string): string {
+  const cut = path.lastIndexOf(PATH_SEPARATOR);
+  return cut <= 0 ? PATH_SEPARATOR : path.slice(0, cut);
+}

@@ -1,0 +1,141 @@
+import { flock } from 'fs-ext';
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FileHandle, FileSystem, OpenMode } from '../file_system';
+
+export interface NodeFileSystemOptions {
+  /** Defaults to $XDG_DATA_HOME/tavrik-vpn, or ~/.local/share/tavrik-vpn. */
+  readonly documentsDirectory?: string;
+  /** Defaults to a fresh private (0700) directory under the system's temporary directory. */
+  readonly temporaryDirectory?: string;
+}
+
+export function defaultDocumentsDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(dataHome, 'tavrik-vpn');
+}
+
+const OPEN_FLAGS: Record<OpenMode, number> = {
+  read: fsConstants.O_RDONLY,
+  readWrite: fsConstants.O_RDWR | fsConstants.O_CREAT,
+  truncate: fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+};
+
+class NodeFileHandle implements FileHandle {
+  constructor(private readonly handle: fs.FileHandle) {}
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await this.handle.write(
+        data,
+        written,
+        data.length - written,
+        position + written,
+      );
+      written += bytesWritten;
+    }
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+
+  async length(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  lockExclusive(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      flock(this.handle.fd, 'exnb', (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  private readonly documents: string;
+  private temporary: Promise<string> | null;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.documents = options.documentsDirectory ?? defaultDocumentsDirectory();
+    this.temporary = options.temporaryDirectory
+      ? fs.mkdir(options.temporaryDirectory, { recursive: true, mode: 0o700 }).then(
+          () => options.temporaryDirectory as string,
+        )
+      : null;
+  }
+
+  temporaryDirectory(): Promise<string> {
+    // mkdtemp makes a 0700 directory with an unguessable name: never a shared fixed path.
+    this.temporary ??= fs.mkdtemp(path.join(os.tmpdir(), 'tavrik-vpn-'));
+    return this.temporary;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.documents;
+  }
+
+  async readFile(file: string): Promise<Uint8Array> {
+    const data = await fs.readFile(file);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  writeFile(file: string, data: Uint8Array): Promise<void> {
+    return fs.writeFile(file, data, { mode: 0o600 });
+  }
+
+  async open(file: string, mode: OpenMode): Promise<FileHandle> {
+    return new NodeFileHandle(await fs.open(file, OPEN_FLAGS[mode], 0o600));
+  }
+
+  async exists(file: string): Promise<boolean> {
+    try {
+      await fs.access(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fs.rename(from, to);
+  }
+
+  delete(file: string): Promise<void> {
+    return fs.rm(file, { force: true });
+  }
+
+  async makeDirectory(directory: string): Promise<void> {
+    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  }
+
+  async syncDirectory(directory: string): Promise<void> {
+    const handle = await fs.open(directory, fsConstants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}

@@ -1,0 +1,17 @@
+import type { FileSystem } from './file_system';
+import type { HttpClient } from './http';
+import type { ShareSheet, UrlLauncher } from './launcher';
+import type { PreferenceStore } from './preferences';
+import type { VpnEngineFactory } from './vpn_engine';
+
+/** Every service the app takes from the platform it runs on. */
+export interface Platform {
+  readonly fileSystem: FileSystem;
+  readonly http: HttpClient;
+  /** Loads the preference store; called once per run. */
+  loadPreferences(): Promise<PreferenceStore>;
+  readonly createVpnEngine: VpnEngineFactory;
+  readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
+  readonly isAndroid: boolean;
+}

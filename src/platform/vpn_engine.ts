@@ -1,0 +1,127 @@
+import { DateTime } from '../utils/date_time';
+
+/** The tunnel stages an OpenVPN engine reports, in the engine's order. */
+export const EngineStage = {
+  prepare: 'prepare',
+  authenticating: 'authenticating',
+  connecting: 'connecting',
+  authentication: 'authentication',
+  connected: 'connected',
+  disconnected: 'disconnected',
+  disconnecting: 'disconnecting',
+  denied: 'denied',
+  error: 'error',
+  wait_connection: 'wait_connection',
+  vpn_generate_config: 'vpn_generate_config',
+  get_config: 'get_config',
+  tcp_connect: 'tcp_connect',
+  udp_connect: 'udp_connect',
+  assign_ip: 'assign_ip',
+  resolve: 'resolve',
+  exiting: 'exiting',
+  unknown: 'unknown',
+} as const;
+
+export type EngineStage = (typeof EngineStage)[keyof typeof EngineStage];
+
+export const ENGINE_STAGES: readonly EngineStage[] = Object.values(EngineStage);
+
+export function isEngineStage(value: unknown): value is EngineStage {
+  return typeof value === 'string' && (ENGINE_STAGES as readonly string[]).includes(value);
+}
+
+export interface EngineStatusFields {
+  readonly connectedOn: DateTime | null;
+  readonly duration: string;
+  readonly byteIn: string;
+  readonly byteOut: string;
+  readonly packetsIn: string;
+  readonly packetsOut: string;
+}
+
+/**
+ * One status report of the engine. It has no value equality on purpose: every report is a new
+ * object, and two reports are the same only when they are the same object.
+ */
+export class EngineStatus implements EngineStatusFields {
+  readonly connectedOn: DateTime | null;
+  readonly duration: string;
+  readonly byteIn: string;
+  readonly byteOut: string;
+  readonly packetsIn: string;
+  readonly packetsOut: string;
+
+  constructor(fields: EngineStatusFields) {
+    this.connectedOn = fields.connectedOn;
+    this.duration = fields.duration;
+    this.byteIn = fields.byteIn;
+    this.byteOut = fields.byteOut;
+    this.packetsIn = fields.packetsIn;
+    this.packetsOut = fields.packetsOut;
+  }
+
+  /** A fresh empty status: no tunnel, "00:00:00", all counters "0". */
+  static empty(): EngineStatus {
+    return new EngineStatus({
+      connectedOn: null,
+      duration: '00:00:00',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
+  }
+
+  toString(): string {
+    return (
+      `EngineStatus(connectedOn: ${this.connectedOn}, duration: ${this.duration}, ` +
+      `byteIn: ${this.byteIn}, byteOut: ${this.byteOut}, ` +
+      `packetsIn: ${this.packetsIn}, packetsOut: ${this.packetsOut})`
+    );
+  }
+}
+
+/** Formats a connected time as "HH:MM:SS"; hours do not wrap at 24. */
+export function formatDuration(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(totalSeconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+/** The three settings a platform engine is initialised with. */
+export interface VpnEngineSettings {
+  readonly groupIdentifier: string;
+  readonly providerBundleIdentifier: string;
+  readonly localizedDescription: string;
+}
+
+export interface VpnEngineCallbacks {
+  onStatus(status: EngineStatus): void;
+  /** The stage and the engine's raw word for it. */
+  onStage(stage: EngineStage, word: string): void;
+}
+
+/**
+ * The VPN engine port. One engine per app run; its reports go to the callbacks it was created
+ * with.
+ */
+export interface VpnEngine {
+  /** Reports the empty status to the status callback at once, before any wait. */
+  initialize(settings: VpnEngineSettings): Promise<void>;
+  /** Starts bringing a tunnel up; progress arrives as stage reports. Replaces a running tunnel. */
+  connect(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    bypassPackages: readonly string[],
+  ): Promise<void>;
+  /** Starts taking the tunnel down; `disconnected` arrives as a stage report. */
+  disconnect(): Promise<void>;
+  /** The present stage; `disconnected` when there is none. */
+  stage(): Promise<EngineStage>;
+  /** The present status; the empty status whenever no tunnel is up. */
+  status(): Promise<EngineStatus>;
+}
+
+export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
