@@ -1,0 +1,75 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { debugPrint } from '../../utils/debug_print';
+import type { PreferenceStore } from '../preferences';
+
+export function defaultPreferencesFile(env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(configHome, 'tavrik-vpn', 'preferences.json');
+}
+
+/**
+ * Preferences in a JSON file: read once, then served from memory. Writes update memory at once
+ * and are persisted one after another in the background, each by writing a temporary file and
+ * renaming it over the old one, so the file is always whole.
+ */
+export class NodePreferenceStore implements PreferenceStore {
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly file: string,
+    private readonly values: Record<string, unknown>,
+  ) {}
+
+  static async load(file: string = defaultPreferencesFile()): Promise<NodePreferenceStore> {
+    return new NodePreferenceStore(file, await readValues(file));
+  }
+
+  getInt(key: string): number | null {
+    const value = this.values[key];
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`Not an integer preference value: ${value}`));
+    }
+    this.values[key] = value;
+    const snapshot = JSON.stringify(this.values);
+    const next = this.writing.then(() => writeAtomically(this.file, snapshot));
+    // One failed write must not stop later ones from being tried.
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+}
+
+async function readValues(file: string): Promise<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      debugPrint(`Preferences: cannot read ${file} (${(error as Error).message}); starting empty.`);
+    }
+    return {};
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // fall through to the one line below
+  }
+  debugPrint(`Preferences: ${file} is not a valid preference file; starting empty.`);
+  return {};
+}
+
+async function writeAtomically(file: string, content: string): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, content, { mode: 0o600 });
+  await fs.rename(temporary, file);
+}
