@@ -7,7 +7,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/desktop', '<rootDir>/demo'],
+      roots: ['<rootDir>'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist', '/e2e/', '/.expo/'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [transformIgnore],
@@ -16,6 +17,7 @@ module.exports = {
       displayName: 'views',
       preset: 'jest-expo/ios',
       roots: ['<rootDir>/src', '<rootDir>/test'],
+      testPathIgnorePatterns: ['/node_modules/'],
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns: [transformIgnore],
       setupFilesAfterEnv: ['<rootDir>/test/setup/views_setup.ts'],

@@ -14,7 +14,9 @@ export const PlatformBinding = {
 
   get instance(): Platform {
     if (installed === null) {
-      throw new Error('The platform is not initialised: call PlatformBinding.ensureInitialized first.');
+      throw new Error(
+        'The platform is not initialised: call PlatformBinding.ensureInitialized first.',
+      );
     }
     return installed;
   },

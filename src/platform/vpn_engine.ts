@@ -22,6 +22,8 @@ export const EngineStage = {
   unknown: 'unknown',
 } as const;
 
+// A value and its type under one name, as an enum would be.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type EngineStage = (typeof EngineStage)[keyof typeof EngineStage];
 
 export const ENGINE_STAGES: readonly EngineStage[] = Object.values(EngineStage);

@@ -4,7 +4,6 @@
  */
 export type DebugSink = (message: string) => void;
 
-// eslint-disable-next-line no-console
 const consoleSink: DebugSink = (message) => console.log(message);
 
 let sink: DebugSink = consoleSink;

@@ -30,7 +30,12 @@ class NodeFileHandle implements FileHandle {
     const buffer = new Uint8Array(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+      const { bytesRead } = await this.handle.read(
+        buffer,
+        filled,
+        length - filled,
+        position + filled,
+      );
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -80,9 +85,9 @@ export class NodeFileSystem implements FileSystem {
   constructor(options: NodeFileSystemOptions = {}) {
     this.documents = options.documentsDirectory ?? defaultDocumentsDirectory();
     this.temporary = options.temporaryDirectory
-      ? fs.mkdir(options.temporaryDirectory, { recursive: true, mode: 0o700 }).then(
-          () => options.temporaryDirectory as string,
-        )
+      ? fs
+          .mkdir(options.temporaryDirectory, { recursive: true, mode: 0o700 })
+          .then(() => options.temporaryDirectory as string)
       : null;
   }
 

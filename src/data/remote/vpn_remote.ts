@@ -1,0 +1,50 @@
+import { parse } from 'lossless-json';
+
+import { validateApiOrigin } from '../../config/api_origin';
+import { BuildSettings } from '../../config/build_settings';
+import { baseRequest } from '../../core/network/base_request_http';
+import { HttpException } from '../../core/network/http_exceptions';
+import { decodeBody } from '../../core/network/response_text';
+import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { joinPath } from '../../platform/file_system';
+import { PlatformBinding } from '../../platform/platform_binding';
+
+const SERVER_LIST_PATH = '/api/servers/';
+
+let downloadCount = 0;
+
+/** The web API: the server list, and each server's OpenVPN profile. */
+export class VpnRemote {
+  constructor(private readonly apiOrigin: string = BuildSettings.apiOrigin) {}
+
+  async getVpnServerList(): Promise<VpnServerModel[]> {
+    const endpoint = new URL(SERVER_LIST_PATH, validateApiOrigin(this.apiOrigin));
+    const response = await baseRequest.get(endpoint);
+    if (response.status !== 200) throw new HttpException(response.status);
+
+    // Numbers keep their written form, so that an id of 3.0 is told from 3.
+    const document = parse(decodeBody(response));
+    if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+      throw new TypeError('The server list must be a JSON object');
+    }
+    const data = (document as Record<string, unknown>).data;
+    if (!Array.isArray(data)) {
+      throw new TypeError('The server list\'s "data" must be a list');
+    }
+    return data.map((server) => VpnServerModel.fromJson(server));
+  }
+
+  /**
+   * Downloads a profile into a file of its own in the app's private temporary directory and
+   * returns its path. An error status fails and writes nothing: an error page is no profile.
+   */
+  async download(url: string): Promise<string> {
+    const { fileSystem, http } = PlatformBinding.instance;
+    const directory = await fileSystem.temporaryDirectory();
+    const target = joinPath(directory, `vpn-${Date.now()}-${++downloadCount}.html`);
+    const response = await http.get(new URL(url).toString());
+    if (response.status < 200 || response.status > 299) throw new HttpException(response.status);
+    await fileSystem.writeFile(target, response.body);
+    return target;
+  }
+}

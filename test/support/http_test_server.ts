@@ -1,0 +1,70 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TestRoute {
+  readonly status?: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Uint8Array;
+}
+
+/** A real HTTP server on loopback that answers fixed routes and counts requests per path. */
+export class HttpTestServer {
+  readonly requests: string[] = [];
+  private readonly routes = new Map<string, TestRoute>();
+
+  private constructor(private readonly server: http.Server) {}
+
+  static async start(): Promise<HttpTestServer> {
+    const server = http.createServer();
+    const instance = new HttpTestServer(server);
+    server.on('request', (req, res) => instance.answer(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return instance;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  url(path: string): string {
+    return this.origin + path;
+  }
+
+  route(path: string, route: TestRoute): this {
+    this.routes.set(path, route);
+    return this;
+  }
+
+  json(path: string, document: unknown): this {
+    return this.route(path, {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(document),
+    });
+  }
+
+  count(path: string): number {
+    return this.requests.filter((p) => p === path).length;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const path = req.url ?? '/';
+    this.requests.push(path);
+    const route = this.routes.get(path) ?? { status: 404, body: 'not found' };
+    res.writeHead(route.status ?? 200, route.headers ?? {});
+    res.end(route.body ?? '');
+  }
+}
+
+/** A loopback port that refuses connections: one that was just free. */
+export async function refusedOrigin(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
