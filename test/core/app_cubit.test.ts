@@ -1,0 +1,389 @@
+import { SharedPrefs } from '../../src/data/sharedpref/shared_prefs';
+import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
+import { PlatformBinding } from '../../src/platform/platform_binding';
+import type { Platform } from '../../src/platform/platform';
+import type { VpnEngineCallbacks } from '../../src/platform/vpn_engine';
+import { AppCubit } from '../../src/presentations/state/app_cubit';
+import { AppState, EngineStage, EngineStatus } from '../../src/presentations/state/app_state';
+import { captureDebugOutput } from '../support/debug_capture';
+import { deferred, FakeRepository } from '../support/fake_repository';
+import { MemoryPreferenceStore } from '../support/memory_preferences';
+import { ScriptedEngine } from '../support/scripted_engine';
+
+const server = (id: number, extra: Partial<ConstructorParameters<typeof VpnServerModel>[0]> = {}) =>
+  new VpnServerModel({
+    id,
+    ovpn: `https://x/${id}.ovpn`,
+    flag: `https://x/${id}.png`,
+    vip: false,
+    country: `Country ${id}`,
+    region: `Region ${id}`,
+    ...extra,
+  });
+
+interface Harness {
+  cubit: AppCubit;
+  engine: ScriptedEngine;
+  repository: FakeRepository;
+  prefs: MemoryPreferenceStore;
+  events: string[];
+  states: AppState[];
+}
+
+class LoggingEngine extends ScriptedEngine {
+  constructor(
+    callbacks: VpnEngineCallbacks,
+    private readonly events: string[],
+    private readonly answersStage: boolean,
+  ) {
+    super(callbacks, { stepMs: 100 });
+  }
+
+  override stage() {
+    return this.answersStage ? super.stage() : new Promise<never>(() => {});
+  }
+
+  override async connect(config: string, name: string, u: string, p: string, b: readonly string[]) {
+    this.events.push(`connect ${name} | ${config}`);
+    return super.connect(config, name, u, p, b);
+  }
+
+  override async disconnect() {
+    this.events.push('disconnect');
+    return super.disconnect();
+  }
+}
+
+class LoggingPrefs extends MemoryPreferenceStore {
+  constructor(
+    initial: Record<string, number>,
+    private readonly events: string[],
+  ) {
+    super(initial);
+  }
+
+  override async setInt(key: string, value: number) {
+    this.events.push(`setInt ${key} ${value}`);
+    return super.setInt(key, value);
+  }
+}
+
+let debug: ReturnType<typeof captureDebugOutput>;
+const harnesses: Harness[] = [];
+
+beforeAll(() => {
+  debug = captureDebugOutput();
+});
+
+afterAll(() => debug.restore());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) {
+    h.engine.dispose();
+    await h.cubit.close();
+  }
+  jest.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+async function makeCubit(
+  stored: Record<string, number> = {},
+  { answersStage = true } = {},
+): Promise<Harness> {
+  const events: string[] = [];
+  let engine!: ScriptedEngine;
+  PlatformBinding.ensureInitialized({
+    createVpnEngine: (callbacks: VpnEngineCallbacks) =>
+      (engine = new LoggingEngine(callbacks, events, answersStage)),
+  } as unknown as Platform);
+  const repository = new FakeRepository((entry) => events.push(entry));
+  const prefs = new LoggingPrefs(stored, events);
+  const cubit = new AppCubit(repository, new SharedPrefs(prefs));
+  const states: AppState[] = [];
+  cubit.subscribe((state) => states.push(state));
+  await settle();
+  const harness = { cubit, engine, repository, prefs, events, states };
+  harnesses.push(harness);
+  return harness;
+}
+
+async function connectedHarness(servers = [server(1), server(2)]) {
+  const h = await makeCubit();
+  h.repository.servers = async () => servers;
+  await h.cubit.fetchServerList();
+  await h.cubit.toggle();
+  jest.advanceTimersByTime(300);
+  expect(h.cubit.state.vpnStage).toBe(EngineStage.connected);
+  h.events.length = 0;
+  return h;
+}
+
+describe('AppCubit construction', () => {
+  it('holds the empty status at once and then the engine stage, without fetching', async () => {
+    const h = await makeCubit();
+    expect(h.cubit.state.vpnStatus?.duration).toBe('00:00:00');
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
+    expect(h.engine.calls[0]).toMatchObject({ op: 'initialize' });
+    expect(h.repository.log).toEqual([]);
+  });
+});
+
+describe('fetchServerList', () => {
+  it.each([
+    [
+      'the stored id, even on a vip server',
+      { current_vpn: 7 },
+      [server(3, { vip: true }), server(7, { vip: true }), server(9)],
+      7,
+    ],
+    [
+      'the first non-vip server when the stored id matches nothing',
+      { current_vpn: 42 },
+      [server(3, { vip: true }), server(5), server(9)],
+      5,
+    ],
+    ['the first non-vip server when nothing is stored', {}, [server(3), server(5)], 3],
+    [
+      'no server when all are vip and nothing matches',
+      { current_vpn: 42 },
+      [server(3, { vip: true })],
+      null,
+    ],
+    ['no server for an empty list', {}, [], null],
+  ])('chooses %s', async (_case, stored, servers, expectedId) => {
+    const h = await makeCubit(stored);
+    h.repository.servers = async () => servers;
+    await h.cubit.fetchServerList();
+    expect(h.cubit.state.servers).toBe(servers);
+    expect(h.cubit.state.isLoading).toBe(false);
+    expect(h.cubit.state.currentServer?.id ?? null).toBe(expectedId);
+  });
+
+  it('publishes loading first and keeps a stage reported during the fetch', async () => {
+    const h = await makeCubit();
+    const answer = deferred<VpnServerModel[]>();
+    h.repository.servers = () => answer.promise;
+    const fetching = h.cubit.fetchServerList();
+    expect(h.cubit.state.isLoading).toBe(true);
+    h.engine.reportStage(EngineStage.connected);
+    answer.resolve([server(1)]);
+    await fetching;
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.connected);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+  });
+
+  it('leaves loading on and the old list in place when the fetch fails', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    h.repository.servers = async () => {
+      throw new Error('Something went wrong code 500');
+    };
+    await expect(h.cubit.fetchServerList()).rejects.toThrow('Something went wrong code 500');
+    expect(h.cubit.state.isLoading).toBe(true);
+    expect(h.cubit.state.servers.map((s) => s.id)).toEqual([1]);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+  });
+});
+
+describe('toggle and autoConnect by stage', () => {
+  const idle = [
+    EngineStage.connecting,
+    EngineStage.disconnecting,
+    EngineStage.wait_connection,
+    EngineStage.error,
+    EngineStage.denied,
+  ];
+
+  it.each(idle)('do nothing while %s', async (stage) => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    h.engine.reportStage(stage);
+    const before = h.cubit.state;
+    await h.cubit.toggle();
+    await h.cubit.autoConnect(server(2));
+    expect(h.cubit.state).toBe(before);
+    expect(h.events).toEqual(['getVpnServerList']);
+  });
+
+  it('do nothing before the engine has reported any stage', async () => {
+    const h = await makeCubit({}, { answersStage: false });
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    expect(h.cubit.state.vpnStage).toBeNull();
+    await h.cubit.toggle();
+    await h.cubit.autoConnect(server(2));
+    expect(h.events).toEqual(['getVpnServerList']);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+  });
+
+  it('toggle does nothing without a current server, in every stage', async () => {
+    const h = await makeCubit();
+    for (const stage of [EngineStage.disconnected, EngineStage.connected, EngineStage.connecting]) {
+      h.engine.reportStage(stage);
+      await h.cubit.toggle();
+    }
+    expect(h.events).toEqual([]);
+  });
+
+  it('toggle connects the current server with its country as name and empty credentials', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(4)];
+    await h.cubit.fetchServerList();
+    await h.cubit.toggle();
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.connecting);
+    expect(h.engine.calls[1]).toEqual({
+      op: 'connect',
+      config: 'profile 4',
+      name: 'Country 4',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+  });
+
+  it('connects a server without a country under the name ""', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(4, { country: null })];
+    await h.cubit.fetchServerList();
+    await h.cubit.toggle();
+    expect(h.events).toContain('connect  | profile 4');
+  });
+
+  it('toggle uses the server it read first, even if the current server changes meanwhile', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    const profile = deferred<string>();
+    h.repository.config = () => profile.promise;
+    const toggling = h.cubit.toggle();
+    h.cubit.setCurrentServer(server(2));
+    profile.resolve('profile one');
+    await toggling;
+    expect(h.events).toContain('connect Country 1 | profile one');
+  });
+
+  it('a failed profile lookup publishes no connecting stage and changes no current server', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    h.repository.config = async (id) => {
+      throw new Error(`Error! Cannot find ${id}`);
+    };
+    await expect(h.cubit.toggle()).rejects.toThrow('Error! Cannot find 1');
+    await expect(h.cubit.autoConnect(server(2))).rejects.toThrow('Error! Cannot find 2');
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+    expect(h.prefs.writes).toEqual([]);
+  });
+});
+
+describe('a connection from start to end', () => {
+  it('follows the engine, publishes a status each second, and none after disconnected', async () => {
+    const h = await connectedHarness();
+    const before = h.states.length;
+    jest.advanceTimersByTime(3000);
+    const published = h.states.slice(before).map((s) => (s.vpnStatus as EngineStatus).duration);
+    expect(published).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+
+    await h.cubit.toggle();
+    const record = h.repository.history[0];
+    expect(record.vpnServerModel.id).toBe(1);
+    expect(record.duration).toBe('00:00:03');
+    expect(record.byteIn).toBe('4.50 KB');
+    expect(record.byteOut).toBe('1.50 KB');
+    expect(record.id).toBe(String(record.createAt.millisecondsSinceEpoch));
+    expect(record.id).toMatch(/^[1-9][0-9]*$/);
+    expect(record.createAt.isUtc).toBe(false);
+    expect(h.events).toEqual(['saveRecent 1', 'disconnect']);
+
+    jest.advanceTimersByTime(200);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
+    const count = h.states.length;
+    jest.advanceTimersByTime(5000);
+    expect(h.states.length).toBe(count);
+  });
+
+  it('a disconnect before any status report writes 00:00:00 and 0 B', async () => {
+    const h = await connectedHarness();
+    await h.cubit.toggle();
+    expect(h.repository.history[0]).toMatchObject({
+      duration: '00:00:00',
+      byteIn: '0 B',
+      byteOut: '0 B',
+    });
+  });
+
+  it('two disconnects in one millisecond give the same history id', async () => {
+    const h = await connectedHarness();
+    jest.setSystemTime(new Date(1_800_000_000_000));
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.connected);
+    await h.cubit.toggle();
+    expect(h.repository.history.map((r) => r.id)).toEqual(['1800000000000', '1800000000000']);
+  });
+
+  it('autoConnect from connected records the old server, disconnects, connects, then changes the current id', async () => {
+    const h = await connectedHarness();
+    await h.cubit.autoConnect(server(2));
+    expect(h.events).toEqual([
+      'saveRecent 1',
+      'disconnect',
+      'getOvpnConfig 2',
+      'connect Country 2 | profile 2',
+      'setInt current_vpn 2',
+    ]);
+    expect(h.cubit.state.currentServer?.id).toBe(2);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.connecting);
+    jest.advanceTimersByTime(300);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.connected);
+  });
+
+  it('autoConnect from connected with a failing profile has disconnected already', async () => {
+    const h = await connectedHarness();
+    h.repository.config = async () => {
+      throw new Error('Something went wrong code 404');
+    };
+    await expect(h.cubit.autoConnect(server(2))).rejects.toThrow('Something went wrong code 404');
+    expect(h.events).toEqual(['saveRecent 1', 'disconnect', 'getOvpnConfig 2']);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+  });
+
+  it('overlapping autoConnects each connect, and the last to finish decides the current server', async () => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2), server(3)];
+    await h.cubit.fetchServerList();
+    const answers = new Map([2, 3].map((id) => [id, deferred<string>()]));
+    h.repository.config = (id) => (answers.get(id) as ReturnType<typeof deferred<string>>).promise;
+    const first = h.cubit.autoConnect(server(2));
+    const second = h.cubit.autoConnect(server(3));
+    answers.get(3)?.resolve('profile 3');
+    await second;
+    answers.get(2)?.resolve('profile 2');
+    await first;
+    expect(h.events.filter((e) => e.startsWith('connect'))).toEqual([
+      'connect Country 3 | profile 3',
+      'connect Country 2 | profile 2',
+    ]);
+    expect(h.cubit.state.currentServer?.id).toBe(2);
+    expect(h.prefs.getInt('current_vpn')).toBe(2);
+  });
+});
+
+describe('after close', () => {
+  it('engine reports change nothing', async () => {
+    const h = await makeCubit();
+    const state = h.cubit.state;
+    await h.cubit.close();
+    h.engine.reportStage(EngineStage.connected);
+    expect(h.cubit.state).toBe(state);
+  });
+});
