@@ -1,0 +1,74 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { NodePreferenceStore } from '../../src/platform/node/node_preferences';
+import { captureDebugOutput } from '../support/debug_capture';
+import { makeTempDir } from '../support/temp_dir';
+
+let dir: ReturnType<typeof makeTempDir>;
+let debug: ReturnType<typeof captureDebugOutput>;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  debug = captureDebugOutput();
+});
+
+afterEach(() => {
+  debug.restore();
+  dir.remove();
+});
+
+const file = () => path.join(dir.path, 'config', 'preferences.json');
+
+describe('NodePreferenceStore', () => {
+  it('starts empty on a fresh installation, without a word', async () => {
+    const store = await NodePreferenceStore.load(file());
+    expect(store.getInt('current_vpn')).toBeNull();
+    expect(debug.lines).toEqual([]);
+  });
+
+  it('answers a new value at once and keeps it for the next run', async () => {
+    const store = await NodePreferenceStore.load(file());
+    const written = store.setInt('current_vpn', 12);
+    expect(store.getInt('current_vpn')).toBe(12);
+    await written;
+    expect((await NodePreferenceStore.load(file())).getInt('current_vpn')).toBe(12);
+  });
+
+  it('persists overlapping writes in order, the last one winning, with no temporary file left', async () => {
+    const store = await NodePreferenceStore.load(file());
+    await Promise.all([1, 2, 3, 4, 5].map((id) => store.setInt('current_vpn', id)));
+    expect(JSON.parse(await fs.readFile(file(), 'utf8'))).toEqual({ current_vpn: 5 });
+    expect(await fs.readdir(path.dirname(file()))).toEqual(['preferences.json']);
+  });
+
+  it.each([
+    ['not JSON', '{"current_vpn": 3'],
+    ['a list', '[3]'],
+    ['empty', ''],
+  ])('starts empty with one debug line when the file is %s', async (_case, content) => {
+    await fs.mkdir(path.dirname(file()), { recursive: true });
+    await fs.writeFile(file(), content);
+    const store = await NodePreferenceStore.load(file());
+    expect(store.getInt('current_vpn')).toBeNull();
+    expect(debug.lines).toHaveLength(1);
+    await store.setInt('current_vpn', 4);
+    expect((await NodePreferenceStore.load(file())).getInt('current_vpn')).toBe(4);
+  });
+
+  it('starts empty with one debug line when the file cannot be read', async () => {
+    await fs.mkdir(file(), { recursive: true });
+    const store = await NodePreferenceStore.load(file());
+    expect(store.getInt('current_vpn')).toBeNull();
+    expect(debug.lines).toHaveLength(1);
+    expect(debug.lines[0]).toContain('cannot read');
+  });
+
+  it('ignores a stored value that is not an integer', async () => {
+    await fs.mkdir(path.dirname(file()), { recursive: true });
+    await fs.writeFile(file(), '{"current_vpn":"7","other":1.5}');
+    const store = await NodePreferenceStore.load(file());
+    expect(store.getInt('current_vpn')).toBeNull();
+    expect(store.getInt('other')).toBeNull();
+  });
+});
