@@ -1,0 +1,242 @@
+import type { AdapterRegistry } from './adapter_registry';
+import { BoxFrame } from './box_frame';
+import type { BoxKey } from './box_key';
+import { frameChecksum } from './crc32';
+import { BoxError, notEnoughBytes } from './errors';
+import { decodeLatin1, decodeUtf8 } from './text_codec';
+import {
+  BoolList,
+  DoubleList,
+  IntList,
+  KeyTag,
+  RefList,
+  StringList,
+  ValueTag,
+} from './value_kinds';
+
+const MIN_FRAME_LENGTH = 8;
+
+/**
+ * Reads frames and values from a byte span in place: one DataView over the span, no copies but
+ * of byte lists. Keeps a read position and a limit (the span's end, or a frame's inner end while
+ * a frame is read).
+ */
+export class FrameReader {
+  private readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private position = 0;
+  private limit: number;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly registry: AdapterRegistry,
+  ) {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.limit = bytes.length;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.position;
+  }
+
+  /** The read position, from the start of the span. */
+  get offset(): number {
+    return this.position;
+  }
+
+  /** Moves the read position to `position` of the span and the limit back to its end. */
+  jumpTo(position: number): void {
+    if (position < 0 || position > this.bytes.length) throw notEnoughBytes();
+    this.position = position;
+    this.limit = this.bytes.length;
+  }
+
+  private take(count: number): number {
+    const at = this.position;
+    if (count > this.limit - at) throw notEnoughBytes();
+    this.position = at + count;
+    return at;
+  }
+
+  nextByte(): number {
+    return this.bytes[this.take(1)];
+  }
+
+  nextBool(): boolean {
+    return this.bytes[this.take(1)] !== 0;
+  }
+
+  private nextUint32(): number {
+    return this.view.getUint32(this.take(4), true);
+  }
+
+  /** An integer stored as a double, truncated toward zero. */
+  nextInt(): number {
+    return Math.trunc(this.view.getFloat64(this.take(8), true)) + 0;
+  }
+
+  nextDouble(): number {
+    return this.view.getFloat64(this.take(8), true);
+  }
+
+  /** UTF-8 text of `byteCount` bytes, or of the uint32 count in front of it when none is given. */
+  nextText(byteCount?: number): string {
+    const count = byteCount ?? this.nextUint32();
+    const at = this.take(count);
+    return decodeUtf8(this.bytes, at, count);
+  }
+
+  /** A copy of the bytes, so that the list outlives the span it was read from. */
+  nextByteList(): Uint8Array {
+    const count = this.nextUint32();
+    const at = this.take(count);
+    return this.bytes.slice(at, at + count);
+  }
+
+  nextIntList(): number[] {
+    const items = this.nextDoubleList();
+    for (let i = 0; i < items.length; i++) items[i] = Math.trunc(items[i]) + 0;
+    return items;
+  }
+
+  nextDoubleList(): number[] {
+    const count = this.nextUint32();
+    let at = this.take(count * 8);
+    const items = new Array<number>(count);
+    for (let i = 0; i < count; i++, at += 8) items[i] = this.view.getFloat64(at, true);
+    return items;
+  }
+
+  nextBoolList(): boolean[] {
+    const count = this.nextUint32();
+    const at = this.take(count);
+    const items = new Array<boolean>(count);
+    for (let i = 0; i < count; i++) items[i] = this.bytes[at + i] !== 0;
+    return items;
+  }
+
+  nextTextList(): string[] {
+    const count = this.checkedCount(4);
+    const items = new Array<string>(count);
+    for (let i = 0; i < count; i++) items[i] = this.nextText();
+    return items;
+  }
+
+  nextList(): unknown[] {
+    const count = this.checkedCount(1);
+    const items = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) items[i] = this.nextValue();
+    return items;
+  }
+
+  /** Pairs inserted in file order: a key that comes twice keeps its first place, last value. */
+  nextMap(): Map<unknown, unknown> {
+    const count = this.checkedCount(2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.nextValue();
+      map.set(key, this.nextValue());
+    }
+    return map;
+  }
+
+  nextRefList(): RefList {
+    const count = this.checkedCount(2);
+    const nameLength = this.nextByte();
+    const boxName = decodeLatin1(this.bytes, this.take(nameLength), nameLength);
+    const keys = new Array<BoxKey>(count);
+    for (let i = 0; i < count; i++) keys[i] = this.nextKey();
+    return new RefList(boxName, keys);
+  }
+
+  /**
+   * A uint32 count of elements that take at least `minBytesEach`: a count the rest of the span
+   * cannot hold fails before anything is allocated for it.
+   */
+  private checkedCount(minBytesEach: number): number {
+    const count = this.nextUint32();
+    if (count * minBytesEach > this.limit - this.position) throw notEnoughBytes();
+    return count;
+  }
+
+  nextKey(): BoxKey {
+    const tag = this.nextByte();
+    if (tag === KeyTag.UInt32) return this.nextUint32();
+    if (tag === KeyTag.Utf8String) return this.nextText(this.nextByte());
+    throw new BoxError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** A complete value: its type id, then its payload. */
+  nextValue(): unknown {
+    const id = this.nextByte();
+    switch (id) {
+      case ValueTag.Null:
+        return null;
+      case ValueTag.Int:
+        return this.nextInt();
+      case ValueTag.Double:
+        return this.nextDouble();
+      case ValueTag.Bool:
+        return this.nextBool();
+      case ValueTag.String:
+        return this.nextText();
+      case ValueTag.ByteList:
+        return this.nextByteList();
+      case ValueTag.IntList:
+        return new IntList(this.nextIntList());
+      case ValueTag.DoubleList:
+        return new DoubleList(this.nextDoubleList());
+      case ValueTag.BoolList:
+        return new BoolList(this.nextBoolList());
+      case ValueTag.StringList:
+        return new StringList(this.nextTextList());
+      case ValueTag.List:
+        return this.nextList();
+      case ValueTag.Map:
+        return this.nextMap();
+      case ValueTag.RefList:
+        return this.nextRefList();
+      default: {
+        const codec = this.registry.findForTypeId(id);
+        if (!codec) {
+          throw new BoxError(
+            `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
+          );
+        }
+        return codec.read(this);
+      }
+    }
+  }
+
+  /**
+   * The frame at the read position, recorded as lying at `offset` of the file; null when the
+   * bytes there are no whole frame with a matching checksum (the end of the good part of a
+   * file). A whole frame whose key or value cannot be decoded is an error, not damage.
+   */
+  nextFrame(offset: number): BoxFrame | null {
+    const start = this.position;
+    const end = this.limit;
+    if (end - start < 4) return null;
+    const length = this.view.getUint32(start, true);
+    if (length < MIN_FRAME_LENGTH || length > end - start) return null;
+    const innerEnd = start + length - 4;
+    if (this.view.getUint32(innerEnd, true) !== frameChecksum(this.bytes, start, length - 4)) {
+      return null;
+    }
+    this.position = start + 4;
+    this.limit = innerEnd;
+    let frame: BoxFrame;
+    try {
+      const key = this.nextKey();
+      frame =
+        this.position === innerEnd ? BoxFrame.deletion(key) : BoxFrame.live(key, this.nextValue());
+    } finally {
+      this.limit = end;
+    }
+    frame.length = length;
+    frame.offset = offset;
+    this.position = innerEnd + 4;
+    return frame;
+  }
+}

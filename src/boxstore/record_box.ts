@@ -1,0 +1,151 @@
+import type { AdapterRegistry } from './adapter_registry';
+import type { BoxBackend } from './box_backend';
+import { BoxFrame } from './box_frame';
+import { checkKey, type BoxKey } from './box_key';
+import { shouldCompact, type CompactionRule } from './compaction_rule';
+import { BOX_CLOSED, BoxError } from './errors';
+import { FrameIndex } from './frame_index';
+import { FrameReader } from './frame_reader';
+import { FrameWriter } from './frame_writer';
+import type { RecordType } from './record_adapter';
+import { debugPrint } from '../utils/debug_print';
+
+/**
+ * An open box: every live value in memory, in key order, and the box's file behind it. Changes
+ * are visible at once and written in request order; a write that fails is undone in memory.
+ */
+export class RecordBox<T> {
+  private readonly index = new FrameIndex();
+  private open = true;
+
+  /** @internal Made by `BoxStore.open`. */
+  constructor(
+    readonly name: string,
+    readonly recordType: RecordType<T>,
+    private readonly registry: AdapterRegistry,
+    private readonly backend: BoxBackend,
+    private readonly onClose: (box: RecordBox<T>) => void,
+    private readonly compactionRule: CompactionRule = shouldCompact,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Frames in the file that no longer carry a live value. */
+  get deadEntries(): number {
+    return this.index.deadEntries;
+  }
+
+  /** @internal Replays the box file; cuts a damaged tail off. Decoding errors end the opening. */
+  async load(): Promise<void> {
+    const bytes = await this.backend.readAll();
+    const reader = new FrameReader(bytes, this.registry);
+    const index = this.index;
+    let position = 0;
+    while (position < bytes.length) {
+      const frame = reader.nextFrame(position);
+      if (frame === null) break;
+      index.load(frame);
+      position += frame.length as number;
+    }
+    if (position < bytes.length) {
+      debugPrint('Recovering corrupted box.');
+      await this.backend.cutTail(position);
+    }
+  }
+
+  save(key: BoxKey, value: T): Promise<void> {
+    return this.saveAll([[key, value]]);
+  }
+
+  /** Stores the pairs as one batch, in order: one write call, all or nothing in memory. */
+  saveAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    const frames: BoxFrame[] = [];
+    for (const [key, value] of entries) frames.push(BoxFrame.live(key, value));
+    return this.writeBatch(frames);
+  }
+
+  /** Removes the key: a deletion frame. */
+  delete(key: BoxKey): Promise<void> {
+    return this.writeBatch([BoxFrame.deletion(key)]);
+  }
+
+  private async writeBatch(frames: BoxFrame[]): Promise<void> {
+    this.checkOpen();
+    if (frames.length === 0) return;
+    // Encoded before anything changes: a key or value the format cannot hold is refused here,
+    // and later changes to a mutable value cannot alter what is written.
+    const writer = new FrameWriter(this.registry);
+    for (const frame of frames) {
+      checkKey(frame.key);
+      frame.length = writer.appendFrame(frame);
+    }
+    const bytes = writer.bytes();
+    const batch = this.index.beginBatch(frames);
+    await this.backend.serial(async () => {
+      let offset: number;
+      try {
+        offset = await this.backend.append(bytes);
+      } catch (error) {
+        this.index.undoBatch(batch);
+        throw error;
+      }
+      for (const frame of frames) {
+        frame.offset = offset;
+        offset += frame.length as number;
+      }
+      this.index.endBatch(batch);
+    });
+    if (this.open && this.compactionRule(this.index.size, this.index.deadEntries)) {
+      await this.compact();
+    }
+  }
+
+  /** Rewrites the file without dead frames, after every write requested before. */
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (this.index.deadEntries === 0 || this.backend.compactionInProgress) return;
+    // Left set when a compaction fails: the box makes no further attempt while it is open.
+    this.backend.compactionInProgress = true;
+    await this.backend.serial(async () => {
+      await this.backend.compact(this.index.framesToKeep());
+      this.index.resetDeadEntries();
+    });
+    this.backend.compactionInProgress = false;
+  }
+
+  lookup(key: BoxKey): T | undefined {
+    this.checkOpen();
+    return this.index.get(key)?.value as T | undefined;
+  }
+
+  /** Every live value, in key order. */
+  allValues(): T[] {
+    this.checkOpen();
+    return this.index.values() as T[];
+  }
+
+  /** Every live key, in key order. */
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return this.index.keys();
+  }
+
+  /** The number of live keys. */
+  size(): number {
+    return this.index.size;
+  }
+
+  /** Closes the box once every earlier write has finished; closing again does nothing. */
+  async closeBox(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    this.onClose(this);
+    await this.backend.serial(() => this.backend.close());
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new BoxError(BOX_CLOSED);
+  }
+}
