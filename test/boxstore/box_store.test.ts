@@ -69,7 +69,7 @@ function framesOf(file: string): BoxFrame[] {
 describe('opening', () => {
   it('creates a missing home directory and an empty box file, and a lock file while open', async () => {
     const home = path.join(temp.path, 'a', 'b');
-    const box = await store(home + '/').open('vpn', Object);
+    const box = await store(home + '/').open<unknown>('vpn', Object);
     expect(statSync(path.join(home, 'vpn.vesk')).size).toBe(0);
     expect(existsSync(path.join(home, 'vpn.lock'))).toBe(true);
     expect(box.size()).toBe(0);
@@ -79,17 +79,17 @@ describe('opening', () => {
 
   it('fails before setHome, and takes a path given to the box instead', async () => {
     const bare = new BoxStore(new NodeFileSystem());
-    await expect(bare.open('vpn', Object)).rejects.toThrow(BoxError);
-    await expect(bare.open('vpn', Object)).rejects.toThrow(/setHome/);
-    const box = await bare.open('vpn', Object, { path: temp.path });
+    await expect(bare.open<unknown>('vpn', Object)).rejects.toThrow(BoxError);
+    await expect(bare.open<unknown>('vpn', Object)).rejects.toThrow(/setHome/);
+    const box = await bare.open<unknown>('vpn', Object, { path: temp.path });
     expect(existsSync(path.join(temp.path, 'vpn.vesk'))).toBe(true);
     await box.closeBox();
   });
 
   it('lower-cases names: "VPN" and "vpn" are one box and one file, vpn.vesk', async () => {
     const s = store();
-    const upper = await s.open('VPN', Object);
-    expect(await s.open('vpn', Object)).toBe(upper);
+    const upper = await s.open<unknown>('VPN', Object);
+    expect(await s.open<unknown>('vpn', Object)).toBe(upper);
     expect(s.isOpen('Vpn')).toBe(true);
     expect(upper.name).toBe('vpn');
     expect(readdirSync(temp.path).sort()).toEqual(['vpn.lock', 'vpn.vesk']);
@@ -97,14 +97,17 @@ describe('opening', () => {
 
   it('shares one opening between two opens of one name', async () => {
     const s = store();
-    const [a, b] = await Promise.all([s.open('vpn', Object), s.open('VPN', Object)]);
+    const [a, b] = await Promise.all([
+      s.open<unknown>('vpn', Object),
+      s.open<unknown>('VPN', Object),
+    ]);
     expect(a).toBe(b);
   });
 
   it('refuses a box open with another record type, naming the box and the type', async () => {
     const s = store();
     await s.open('points', Point);
-    await expect(s.open('points', Object)).rejects.toThrow(
+    await expect(s.open<unknown>('points', Object)).rejects.toThrow(
       new BoxError('The box "points" is already open with record type Point.'),
     );
     const [first, second] = await Promise.allSettled([
@@ -117,17 +120,17 @@ describe('opening', () => {
 
   it('refuses names that would reach into another directory', async () => {
     await expect(store().open('../x', Object)).rejects.toThrow(BoxError);
-    await expect(store().open('', Object)).rejects.toThrow(BoxError);
+    await expect(store().open<unknown>('', Object)).rejects.toThrow(BoxError);
   });
 
   it('builds a new box from the file when a closed name is opened again', async () => {
     const s = store();
-    const box = await s.open('box', Object);
+    const box = await s.open<unknown>('box', Object);
     await box.save(1, 'one');
     await box.closeBox();
     expect(s.isOpen('box')).toBe(false);
     await expect(box.closeBox()).resolves.toBeUndefined();
-    const again = await s.open('box', Object);
+    const again = await s.open<unknown>('box', Object);
     expect(again).not.toBe(box);
     expect(again.lookup(1)).toBe('one');
   });
@@ -154,7 +157,7 @@ describe('opening', () => {
 
 describe('saving and reading', () => {
   it('keeps two frames and one entry for a key saved twice; reopening gives the second', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     await box.save('k', 'first');
     await box.save('k', 'second');
     expect(box.size()).toBe(1);
@@ -164,13 +167,13 @@ describe('saving and reading', () => {
       'first',
       'second',
     ]);
-    const again = await store().open('box', Object);
+    const again = await store().open<unknown>('box', Object);
     expect(again.lookup('k')).toBe('second');
     expect(again.deadEntries).toBe(1);
   });
 
   it('shows a save to lookup and allValues before its write has finished', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     const saving = box.save(1, 'a');
     expect(box.lookup(1)).toBe('a');
     expect(box.allValues()).toEqual(['a']);
@@ -178,7 +181,7 @@ describe('saving and reading', () => {
   });
 
   it('tells a stored null from a missing key', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     await box.save(1, null);
     expect(box.lookup(1)).toBeNull();
     expect(box.lookup(2)).toBeUndefined();
@@ -204,7 +207,7 @@ describe('saving and reading', () => {
   });
 
   it('refuses out-of-range keys and values without an adapter, changing neither memory nor file', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     await box.save(1, 'kept');
     const file = path.join(temp.path, 'box.vesk');
     const before = fileBytes(file);
@@ -231,7 +234,7 @@ describe('saving and reading', () => {
   });
 
   it('refuses every operation on a closed box with "Box has already been closed."', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     await box.closeBox();
     const closed = new BoxError('Box has already been closed.');
     await expect(box.save(1, 'a')).rejects.toThrow(closed);
@@ -241,23 +244,23 @@ describe('saving and reading', () => {
   });
 
   it('finishes the saves requested before a close', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     const saves = [box.save(1, 'a'), box.save(2, 'b')];
     await box.closeBox();
     await Promise.all(saves);
-    expect((await store().open('box', Object)).allValues()).toEqual(['a', 'b']);
+    expect((await store().open<unknown>('box', Object)).allValues()).toEqual(['a', 'b']);
   });
 });
 
 describe('key order', () => {
   it('lists integer keys numerically, then string keys by UTF-16 code units', async () => {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     const keys: BoxKey[] = ['b', 33, 'a', 10, 'ab', 2, '\u{1F600}', '\uFFFF', 0, 4294967295];
     for (const key of keys) await box.save(key, key);
     const expected = [0, 2, 10, 33, 4294967295, 'a', 'ab', 'b', '\u{1F600}', '\uFFFF'];
     expect(box.allValues()).toEqual(expected);
     await box.closeBox();
-    expect((await store().open('box', Object)).allValues()).toEqual(expected);
+    expect((await store().open<unknown>('box', Object)).allValues()).toEqual(expected);
   });
 
   it('compares an integer before a string and a proper prefix first', () => {
@@ -281,7 +284,7 @@ describe('compaction', () => {
   });
 
   async function boxWithDeadFrames(live: number, dead: number) {
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     await box.saveAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as [number, string]));
     for (let i = 0; i < dead; i++) await box.save(i % live, `w${i}`);
     return box;
@@ -301,7 +304,7 @@ describe('compaction', () => {
     expect(frames.slice(-3).map((f) => f.key)).toEqual([58, 59, 5]);
     await box.save(6, 'after');
     await box.closeBox();
-    const again = await store().open('box', Object);
+    const again = await store().open<unknown>('box', Object);
     expect(again.lookup(5)).toBe('last');
     expect(again.lookup(6)).toBe('after');
     expect(again.lookup(99)).toBe('v99');
@@ -321,18 +324,18 @@ describe('compaction', () => {
     const writer = new FrameWriter(new AdapterRegistry());
     writer.appendFrame(BoxFrame.live(1, 'from compaction'));
     writeFileSync(path.join(temp.path, 'box.veskc'), writer.bytes());
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     expect(box.lookup(1)).toBe('from compaction');
     expect(debug.lines).toEqual(['Restoring compacted file.']);
     expect(readdirSync(temp.path).sort()).toEqual(['box.lock', 'box.vesk']);
   });
 
   it('deletes a compaction file beside a box file and keeps the box file', async () => {
-    const first = await store().open('box', Object);
+    const first = await store().open<unknown>('box', Object);
     await first.save(1, 'box file');
     await first.closeBox();
     writeFileSync(path.join(temp.path, 'box.veskc'), Uint8Array.of(1, 2, 3));
-    const box = await store().open('box', Object);
+    const box = await store().open<unknown>('box', Object);
     expect(box.allValues()).toEqual(['box file']);
     expect(existsSync(path.join(temp.path, 'box.veskc'))).toBe(false);
     expect(debug.lines).toEqual([]);

@@ -1,0 +1,40 @@
+import { BoxFrame, compareKeys, type BoxKey } from '../../src/boxstore';
+import { FrameIndex } from '../../src/boxstore/frame_index';
+import { seededRandom } from './box_test_support';
+
+/** The index against a plain map sorted on every listing, under random operations. */
+describe('the frame index', () => {
+  it.each([
+    ['mostly increasing keys', 0.9],
+    ['random keys', 0],
+  ])('keeps key order and dead counts with %s', (_name, appendShare) => {
+    const random = seededRandom(appendShare === 0 ? 7 : 11);
+    const index = new FrameIndex();
+    const model = new Map<BoxKey, unknown>();
+    let dead = 0;
+    let next = 0;
+    const randomKey = (): BoxKey => {
+      const n = Math.floor(random() * 3000);
+      return random() < 0.5 ? n : `k${n}`;
+    };
+    for (let step = 0; step < 20_000; step++) {
+      const roll = random();
+      const key = random() < appendShare ? next++ : randomKey();
+      if (roll < 0.8) {
+        if (model.has(key)) dead++;
+        model.set(key, step);
+        index.load(BoxFrame.live(key, step));
+      } else {
+        if (model.delete(key)) dead++;
+        index.load(BoxFrame.deletion(key));
+      }
+      if (step % 1000 === 999) {
+        const keys = [...model.keys()].sort(compareKeys);
+        expect(index.keys()).toEqual(keys);
+        expect(index.values()).toEqual(keys.map((k) => model.get(k)));
+      }
+    }
+    expect(index.size).toBe(model.size);
+    expect(index.deadEntries).toBe(dead);
+  });
+});
