@@ -1,0 +1,216 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { HttpTestServer, refusedOrigin } from '../test/support/http_test_server';
+import { EngineStage, EngineStatus } from '../src/platform/vpn_engine';
+import { DateTime } from '../src/utils/date_time';
+import { startHostFixture, type HostFixture } from './testing/host_fixture';
+
+const settings = {
+  groupIdentifier: 'group.test',
+  providerBundleIdentifier: 'test.extension',
+  localizedDescription: 'Test',
+};
+
+function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe('the bridge platform against a real host', () => {
+  let fixture: HostFixture;
+
+  beforeEach(async () => {
+    fixture = await startHostFixture();
+  });
+
+  afterEach(async () => {
+    await fixture.stop();
+  });
+
+  it('does every file operation in the documents directory, on the host’s disk', async () => {
+    const { fileSystem } = await fixture.connectPage();
+    const documents = await fileSystem.documentsDirectory();
+    expect(documents).toBe(fixture.documents);
+    await fileSystem.makeDirectory(documents);
+    const file = `${documents}/box.vesk`;
+
+    await fileSystem.writeFile(file, new Uint8Array([1, 2, 3]));
+    expect(Array.from(await fileSystem.readFile(file))).toEqual([1, 2, 3]);
+    expect(Array.from(readFileSync(file))).toEqual([1, 2, 3]);
+
+    const handle = await fileSystem.open(file, 'readWrite');
+    await handle.write(new Uint8Array([9, 8, 7, 6]), 2);
+    expect(await handle.length()).toBe(6);
+    expect(Array.from(await handle.read(1, 10))).toEqual([2, 9, 8, 7, 6]);
+    await handle.truncate(3);
+    await handle.sync();
+    expect(Array.from(await handle.read(0, 3))).toEqual([1, 2, 9]);
+    await handle.close();
+    await expect(handle.read(0, 1)).rejects.toThrow(/No open file/);
+
+    await fileSystem.rename(file, `${documents}/moved.vesk`);
+    expect(await fileSystem.exists(file)).toBe(false);
+    expect(await fileSystem.exists(`${documents}/moved.vesk`)).toBe(true);
+    await fileSystem.syncDirectory(documents);
+    await fileSystem.delete(`${documents}/moved.vesk`);
+    await fileSystem.delete(`${documents}/moved.vesk`);
+    expect(existsSync(path.join(fixture.documents, 'moved.vesk'))).toBe(false);
+
+    const missing = fileSystem.readFile(`${documents}/missing`);
+    await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('keeps large and binary contents intact', async () => {
+    const { fileSystem } = await fixture.connectPage();
+    const temporary = await fileSystem.temporaryDirectory();
+    const data = new Uint8Array(3 * 1024 * 1024 + 1).map((_, i) => (i * 31) & 0xff);
+    await fileSystem.writeFile(`${temporary}/vpn.html`, data);
+    const back = await fileSystem.readFile(`${temporary}/vpn.html`);
+    expect(back.length).toBe(data.length);
+    expect(Buffer.compare(Buffer.from(back), Buffer.from(data))).toBe(0);
+  });
+
+  it('gives a lock to one connection at a time and frees it when that connection ends', async () => {
+    const first = await fixture.connectPage();
+    const second = await fixture.connectPage();
+    const documents = await first.fileSystem.documentsDirectory();
+    await first.fileSystem.makeDirectory(documents);
+    const lockFile = `${documents}/vpn.lock`;
+
+    const held = await first.fileSystem.open(lockFile, 'truncate');
+    await held.lockExclusive();
+    const other = await second.fileSystem.open(lockFile, 'truncate');
+    await expect(other.lockExclusive()).rejects.toMatchObject({ code: 'EAGAIN' });
+    await expect(other.lockExclusive()).rejects.toMatchObject({ code: 'EAGAIN' });
+    expect(fixture.log.filter((line) => line.includes(lockFile))).toHaveLength(1);
+
+    // The first page goes away without closing its handle, as a reloaded page does.
+    fixture.dropPage(first);
+    let taken = false;
+    for (let attempt = 0; attempt < 100 && !taken; attempt += 1) {
+      taken = await other.lockExclusive().then(
+        () => true,
+        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20)),
+      );
+    }
+    expect(taken).toBe(true);
+  });
+
+  it('keeps preferences across pages and in the preference file', async () => {
+    const first = await fixture.connectPage();
+    const store = await first.loadPreferences();
+    expect(store.getInt('current_vpn')).toBeNull();
+    await store.setInt('current_vpn', 42);
+    expect(store.getInt('current_vpn')).toBe(42);
+    expect(JSON.parse(readFileSync(fixture.preferencesFile, 'utf8'))).toEqual({ current_vpn: 42 });
+
+    const reloaded = await (await fixture.connectPage()).loadPreferences();
+    expect(reloaded.getInt('current_vpn')).toBe(42);
+  });
+
+  it('performs HTTP for the page and refuses what is not http or https', async () => {
+    const server = await HttpTestServer.start();
+    try {
+      server.route('/api/servers/', {
+        status: 203,
+        headers: { 'Content-Type': 'application/json', 'X-Thing': 'yes' },
+        body: new Uint8Array([0xff, 0x00, 0x7b]),
+      });
+      const { http } = await fixture.connectPage();
+      const response = await http.get(server.url('/api/servers/'), { headers: { Accept: '*/*' } });
+      expect(response.status).toBe(203);
+      expect(response.headers['x-thing']).toBe('yes');
+      expect(Array.from(response.body)).toEqual([0xff, 0x00, 0x7b]);
+      await expect(http.get('file:///etc/passwd')).rejects.toThrow(/http or https/);
+      await expect(http.get(await refusedOrigin())).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('runs the host’s one engine: the page hears its reports and a new page sees its tunnel', async () => {
+    const page = await fixture.connectPage();
+    const stages: EngineStage[] = [];
+    const statuses: EngineStatus[] = [];
+    const engine = page.createVpnEngine({
+      onStage: (stage) => stages.push(stage),
+      onStatus: (status) => statuses.push(status),
+    });
+    const initializing = engine.initialize(settings);
+    // The empty status arrives before any round trip.
+    expect(statuses).toHaveLength(1);
+    expect(statuses[0]).toBeInstanceOf(EngineStatus);
+    await initializing;
+    expect(fixture.engines).toHaveLength(1);
+    expect(fixture.engines[0].calls[0]).toEqual({ op: 'initialize', settings });
+
+    await engine.connect('profile', 'Germany', '', '', []);
+    await until(() => stages.includes(EngineStage.connected));
+    expect(stages).toEqual([
+      EngineStage.wait_connection,
+      EngineStage.assign_ip,
+      EngineStage.connected,
+    ]);
+    await until(() => statuses.some((status) => status.duration === '00:00:01'), 3000);
+    const ticking = statuses.find((status) => status.duration === '00:00:01')!;
+    expect(ticking).toBeInstanceOf(EngineStatus);
+    expect(ticking.connectedOn).toBeInstanceOf(DateTime);
+    expect(ticking.duration).toBe('00:00:01');
+    expect(ticking.byteIn).toBe('1536');
+
+    // A reloaded page: a fresh proxy, the same tunnel.
+    const reloaded = await fixture.connectPage();
+    const later: EngineStage[] = [];
+    const other = reloaded.createVpnEngine({ onStage: (s) => later.push(s), onStatus: () => {} });
+    await other.initialize(settings);
+    expect(fixture.engines).toHaveLength(1);
+    expect(fixture.engines[0].calls.filter((call) => call.op === 'initialize')).toHaveLength(1);
+    expect(await other.stage()).toBe(EngineStage.connected);
+    const status = await other.status();
+    expect(status.connectedOn?.equals(ticking.connectedOn)).toBe(true);
+    expect(status).not.toBe(await other.status());
+
+    await other.disconnect();
+    await until(
+      () => later.includes(EngineStage.disconnected) && stages.includes(EngineStage.disconnected),
+    );
+    expect(await engine.stage()).toBe(EngineStage.disconnected);
+  });
+
+  it('opens addresses through the host’s launcher', async () => {
+    const { urlLauncher, shareSheet, isAndroid } = await fixture.connectPage();
+    expect(await urlLauncher.launchUrl('https://tavrikvpn.com/privacy-policy')).toBe(true);
+    expect(fixture.launched).toEqual(['https://tavrikvpn.com/privacy-policy']);
+    await shareSheet.share('text');
+    expect(isAndroid).toBe(false);
+  });
+});
+
+describe('the end of the host', () => {
+  it('ends the tunnel and removes its private directory', async () => {
+    const fixture = await startHostFixture();
+    const page = await fixture.connectPage();
+    const stages: EngineStage[] = [];
+    const engine = page.createVpnEngine({ onStage: (s) => stages.push(s), onStatus: () => {} });
+    await engine.initialize(settings);
+    await engine.connect('profile', 'Germany', '', '', []);
+    await until(() => stages.includes(EngineStage.connected));
+    const temporary = await page.fileSystem.temporaryDirectory();
+    expect(existsSync(temporary)).toBe(true);
+
+    await fixture.stop();
+    const scripted = fixture.engines[0];
+    expect(scripted.calls.map((call) => call.op)).toEqual(['initialize', 'connect', 'disconnect']);
+    expect(await scripted.stage()).toBe(EngineStage.disconnected);
+    expect(existsSync(temporary)).toBe(false);
+    await expect(page.fileSystem.documentsDirectory()).rejects.toThrow(/closed/);
+  });
+});

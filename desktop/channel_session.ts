@@ -1,0 +1,249 @@
+import type { RawData, WebSocket } from 'ws';
+
+import { bytesToBase64 } from '../src/platform/bridge/base64';
+import type {
+  ChannelError,
+  ChannelOp,
+  ChannelRequests,
+  ChannelResults,
+  EventMessage,
+} from '../src/platform/bridge/channel_protocol';
+import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import type { FileHandle } from '../src/platform/file_system';
+import type { EngineReport } from './engine_hub';
+import type { HostServices } from './host_services';
+import { MalformedRequestError, parseRequest, type ParsedRequest } from './request_parser';
+
+const MAX_OPEN_HANDLES = 256;
+const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
+
+interface OpenHandle {
+  readonly handle: FileHandle;
+  readonly path: string;
+  /** The handle's requests run one after another, in the order they arrived. */
+  queue: Promise<unknown>;
+}
+
+type Handlers = {
+  [Op in ChannelOp]: (args: ChannelRequests[Op]) => Promise<ChannelResults[Op]>;
+};
+
+/**
+ * One page's connection. Its file handles, and the locks they hold, belong to the connection and
+ * are released when it closes, as the system does for a process that ends.
+ */
+export class ChannelSession {
+  private readonly handles = new Map<number, OpenHandle>();
+  private nextHandle = 1;
+  private closed = false;
+  private unsubscribe: (() => void) | null = null;
+  readonly finished: Promise<void>;
+  private finish!: () => void;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: HostServices,
+  ) {
+    this.finished = new Promise((resolve) => (this.finish = resolve));
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => void this.release());
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Ends the connection and releases everything it holds. */
+  async close(): Promise<void> {
+    this.socket.close(1001, 'The host is shutting down.');
+    await this.release();
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    let request: ParsedRequest;
+    try {
+      if (isBinary) throw new MalformedRequestError(null, 'Malformed message: binary frame.');
+      request = parseRequest(rawText(data));
+    } catch (error) {
+      const id = error instanceof MalformedRequestError ? error.id : null;
+      this.send({ id, error: { message: (error as Error).message } });
+      return;
+    }
+    this.serve(request).then(
+      (result) => this.send({ id: request.id, result }),
+      (error) => this.send({ id: request.id, error: describeError(error) }),
+    );
+  }
+
+  private serve(request: ParsedRequest): Promise<unknown> {
+    const handler = this.handlers[request.op] as (args: unknown) => Promise<unknown>;
+    return handler(request.args);
+  }
+
+  private readonly handlers: Handlers = {
+    'fs.temporaryDirectory': async () => this.services.temporaryDirectory,
+    'fs.documentsDirectory': async () => this.services.documentsDirectory,
+    'fs.readFile': async ({ path }) =>
+      bytesToBase64(await this.services.fileSystem.readFile(await this.confine(path))),
+    'fs.writeFile': async ({ path, data }) => {
+      await this.services.fileSystem.writeFile(await this.confine(path), decode(data));
+      return null;
+    },
+    'fs.open': async ({ path, mode }) => {
+      if (this.handles.size >= MAX_OPEN_HANDLES) throw new Error('Too many open files.');
+      const real = await this.confine(path);
+      const handle = await this.services.fileSystem.open(real, mode);
+      if (this.closed) {
+        await handle.close();
+        throw new Error('The connection has closed.');
+      }
+      const id = this.nextHandle++;
+      this.handles.set(id, { handle, path: real, queue: Promise.resolve() });
+      return id;
+    },
+    'fs.exists': async ({ path }) => this.services.fileSystem.exists(await this.confine(path)),
+    'fs.rename': async ({ from, to }) => {
+      const [realFrom, realTo] = [await this.confine(from), await this.confine(to)];
+      await this.services.fileSystem.rename(realFrom, realTo);
+      return null;
+    },
+    'fs.delete': async ({ path }) => {
+      await this.services.fileSystem.delete(await this.confine(path));
+      return null;
+    },
+    'fs.makeDirectory': async ({ path }) => {
+      await this.services.fileSystem.makeDirectory(await this.confine(path));
+      return null;
+    },
+    'fs.syncDirectory': async ({ path }) => {
+      await this.services.fileSystem.syncDirectory(await this.confine(path));
+      return null;
+    },
+    'file.read': ({ handle, position, length }) =>
+      this.onHandle(handle, async (open) =>
+        bytesToBase64(await open.handle.read(position, length)),
+      ),
+    'file.write': ({ handle, position, data }) =>
+      this.onHandle(handle, async (open) => {
+        await open.handle.write(decode(data), position);
+        return null;
+      }),
+    'file.truncate': ({ handle, length }) =>
+      this.onHandle(handle, async (open) => {
+        await open.handle.truncate(length);
+        return null;
+      }),
+    'file.length': ({ handle }) => this.onHandle(handle, (open) => open.handle.length()),
+    'file.sync': ({ handle }) =>
+      this.onHandle(handle, async (open) => {
+        await open.handle.sync();
+        return null;
+      }),
+    'file.lockExclusive': ({ handle }) =>
+      this.onHandle(handle, async (open) => {
+        try {
+          await open.handle.lockExclusive();
+        } catch (error) {
+          if (LOCK_HELD.has(String((error as NodeJS.ErrnoException).code))) {
+            this.services.reportLocked(open.path);
+          }
+          throw error;
+        }
+        return null;
+      }),
+    'file.close': ({ handle }) =>
+      this.onHandle(handle, async (open) => {
+        this.handles.delete(handle);
+        await open.handle.close();
+        return null;
+      }),
+    'http.get': async ({ url, headers }) => {
+      const response = await this.services.http.get(url, headers ? { headers } : {});
+      return {
+        status: response.status,
+        headers: { ...response.headers },
+        body: bytesToBase64(response.body),
+      };
+    },
+    'preferences.load': async () => this.services.preferences.snapshot(),
+    'preferences.setInt': async ({ key, value }) => {
+      await this.services.preferences.setInt(key, value);
+      return null;
+    },
+    'engine.initialize': async ({ settings }) => {
+      this.unsubscribe ??= this.services.engine.subscribe((report) => this.report(report));
+      await this.services.engine.initialize(settings);
+      return null;
+    },
+    'engine.connect': async ({ config, name, username, password, bypassPackages }) => {
+      await this.services.engine.connect(config, name, username, password, bypassPackages);
+      return null;
+    },
+    'engine.disconnect': async () => {
+      await this.services.engine.disconnect();
+      return null;
+    },
+    'engine.stage': () => this.services.engine.stage(),
+    'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
+    'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
+  };
+
+  private confine(path: string): Promise<string> {
+    return this.services.confinement.confine(path);
+  }
+
+  private onHandle<T>(id: number, work: (open: OpenHandle) => Promise<T>): Promise<T> {
+    const open = this.handles.get(id);
+    if (open === undefined) return Promise.reject(new Error(`No open file with handle ${id}.`));
+    const run = open.queue.then(() => {
+      if (this.handles.get(id) !== open) throw new Error(`No open file with handle ${id}.`);
+      return work(open);
+    });
+    open.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private report(report: EngineReport): void {
+    const event: EventMessage =
+      report.kind === 'stage'
+        ? { event: 'engine.stage', stage: report.stage, word: report.word }
+        : { event: 'engine.status', status: engineStatusToWire(report.status) };
+    this.send(event);
+  }
+
+  private send(message: object): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private async release(): Promise<void> {
+    if (this.closed) return this.finished;
+    this.closed = true;
+    this.unsubscribe?.();
+    const open = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(
+      open.map((entry) => entry.queue.then(() => entry.handle.close()).catch(() => undefined)),
+    );
+    this.finish();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function decode(base64: string): Uint8Array {
+  const buffer = Buffer.from(base64, 'base64');
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+// Errors made by Node itself may come from another realm than this module's `Error`.
+function describeError(error: unknown): ChannelError {
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const { message, code } = error as { message: unknown; code?: unknown };
+    return typeof code === 'string'
+      ? { message: String(message), code }
+      : { message: String(message) };
+  }
+  return { message: String(error) };
+}

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import {
+  CHANNEL_PROTOCOL,
+  MAX_MESSAGE_BYTES,
+  SECRET_BYTES,
+} from '../src/platform/bridge/channel_protocol';
+import type { UrlLauncher } from '../src/platform/launcher';
+import { XdgUrlLauncher } from '../src/platform/node/node_launcher';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { NodeHttpClient } from '../src/platform/node/node_http';
+import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
+import { checkChannelUpgrade } from './channel_gate';
+import { ChannelSession } from './channel_session';
+import { EngineHub } from './engine_hub';
+import { HostPreferences } from './host_preferences';
+import type { HostServices } from './host_services';
+import { PathConfinement } from './path_confinement';
+import { createStaticSite } from './static_site';
+
+export interface DesktopHostOptions {
+  /** The web build to serve. */
+  readonly distDirectory: string;
+  readonly documentsDirectory: string;
+  readonly preferencesFile: string;
+  readonly createEngine: VpnEngineFactory;
+  readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
+  readonly urlLauncher?: UrlLauncher;
+  /** One line for the person running the host. */
+  readonly log: (line: string) => void;
+}
+
+export interface DesktopHost {
+  /** "http://127.0.0.1:<port>", the page's origin. */
+  readonly origin: string;
+  /** The address that admits a page: the origin with the run's secret as fragment. */
+  readonly launchAddress: string;
+  /** The host's private temporary directory (0700), removed at close. */
+  readonly temporaryDirectory: string;
+  /** Ends every page connection, the tunnel and the servers; idempotent. */
+  close(): Promise<void>;
+}
+
+/**
+ * The desktop host: serves the web build and the platform channel on 127.0.0.1, and provides
+ * the platform services to the page it launched.
+ */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const secret = randomBytes(SECRET_BYTES).toString('hex');
+  const fileSystem = new NodeFileSystem({ documentsDirectory: options.documentsDirectory });
+  const temporaryDirectory = await fileSystem.temporaryDirectory();
+  const engine = new EngineHub({
+    createEngine: options.createEngine,
+    shutdownEngine: options.shutdownEngine,
+  });
+  const reportedLocks = new Set<string>();
+  const services: HostServices = {
+    fileSystem,
+    confinement: new PathConfinement([options.documentsDirectory, temporaryDirectory]),
+    documentsDirectory: options.documentsDirectory,
+    temporaryDirectory,
+    http: new NodeHttpClient(),
+    preferences: await HostPreferences.load(options.preferencesFile),
+    engine,
+    urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
+    reportLocked: (path) => {
+      if (reportedLocks.has(path)) return;
+      reportedLocks.add(path);
+      options.log(
+        `Tavrik VPN cannot open its data: ${path} is locked by another running Tavrik VPN; stop that one first.`,
+      );
+    },
+  };
+
+  let origin = '';
+  const site = createStaticSite(options.distDirectory, () => origin);
+  const server = http.createServer((request, response) => {
+    if (request.headers.host !== new URL(origin).host) {
+      response.writeHead(421).end();
+      return;
+    }
+    site(request, response).catch(() => response.destroy());
+  });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
+  const sessions = new Set<ChannelSession>();
+  server.on('upgrade', (request, socket: Duplex, head) => {
+    socket.on('error', () => socket.destroy());
+    const refusal = checkChannelUpgrade(request, origin, secret);
+    if (refusal !== null) {
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const session = new ChannelSession(webSocket, services);
+      sessions.add(session);
+      void session.finished.then(() => sessions.delete(session));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    server.close();
+    server.closeAllConnections();
+    await Promise.all([...sessions].map((session) => session.close()));
+    sockets.close();
+    await engine.close();
+    await fs.rm(temporaryDirectory, { recursive: true, force: true });
+  };
+
+  return {
+    origin,
+    launchAddress: `${origin}/#${secret}`,
+    temporaryDirectory,
+    close: () => (closing ??= close()),
+  };
+}

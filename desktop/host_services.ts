@@ -1,0 +1,20 @@
+import type { FileSystem } from '../src/platform/file_system';
+import type { HttpClient } from '../src/platform/http';
+import type { UrlLauncher } from '../src/platform/launcher';
+import type { EngineHub } from './engine_hub';
+import type { HostPreferences } from './host_preferences';
+import type { PathConfinement } from './path_confinement';
+
+/** What the host offers every page of the run. */
+export interface HostServices {
+  readonly fileSystem: FileSystem;
+  readonly confinement: PathConfinement;
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  readonly http: HttpClient;
+  readonly preferences: HostPreferences;
+  readonly engine: EngineHub;
+  readonly urlLauncher: UrlLauncher;
+  /** Another process holds the lock on `path`. */
+  reportLocked(path: string): void;
+}

@@ -1,0 +1,74 @@
+import {
+  EngineStage,
+  EngineStatus,
+  isEngineStage,
+  type VpnEngine,
+  type VpnEngineCallbacks,
+  type VpnEngineSettings,
+} from '../vpn_engine';
+import type { BridgeChannel } from './bridge_channel';
+import { engineStatusFromWire } from './engine_status_codec';
+
+/**
+ * The host's engine. The tunnel belongs to the host and outlives the page, so a new page learns
+ * of a running tunnel through `stage()` and `status()`.
+ */
+export class BridgeVpnEngine implements VpnEngine {
+  private listening = false;
+
+  constructor(
+    private readonly channel: BridgeChannel,
+    private readonly callbacks: VpnEngineCallbacks,
+  ) {}
+
+  async initialize(settings: VpnEngineSettings): Promise<void> {
+    // The port promises the empty status at once, before any wait.
+    this.callbacks.onStatus(EngineStatus.empty());
+    if (!this.listening) {
+      this.listening = true;
+      this.channel.onEvent((event) => {
+        if (event.event === 'engine.stage') {
+          if (isEngineStage(event.stage)) this.callbacks.onStage(event.stage, event.word);
+        } else if (event.event === 'engine.status') {
+          this.callbacks.onStatus(engineStatusFromWire(event.status));
+        }
+      });
+    }
+    await this.channel.request('engine.initialize', {
+      settings: {
+        groupIdentifier: settings.groupIdentifier,
+        providerBundleIdentifier: settings.providerBundleIdentifier,
+        localizedDescription: settings.localizedDescription,
+      },
+    });
+  }
+
+  async connect(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    bypassPackages: readonly string[],
+  ): Promise<void> {
+    await this.channel.request('engine.connect', {
+      config,
+      name,
+      username,
+      password,
+      bypassPackages: [...bypassPackages],
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    await this.channel.request('engine.disconnect', {});
+  }
+
+  async stage(): Promise<EngineStage> {
+    const stage = await this.channel.request('engine.stage', {});
+    return isEngineStage(stage) ? stage : EngineStage.unknown;
+  }
+
+  async status(): Promise<EngineStatus> {
+    return engineStatusFromWire(await this.channel.request('engine.status', {}));
+  }
+}

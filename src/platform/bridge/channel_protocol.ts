@@ -1,0 +1,125 @@
+/**
+ * The platform channel between the web build and the desktop host: one WebSocket carrying JSON
+ * text messages. The page sends requests, the host answers each one by id and pushes engine
+ * reports as events. Bytes travel as base64 text.
+ */
+
+/** The subprotocol both sides speak. */
+export const CHANNEL_PROTOCOL = 'tavrik-channel-v1';
+/** The page offers the run's secret as a second subprotocol with this prefix. */
+export const SECRET_PROTOCOL_PREFIX = 'tavrik-secret.';
+/** Where the host accepts the channel. */
+export const CHANNEL_PATH = '/channel';
+/** The secret is this many random bytes, written as lower-case hex. */
+export const SECRET_BYTES = 32;
+
+/** Largest payload of one file read or write, and of one HTTP body. */
+export const MAX_DATA_BYTES = 32 * 1024 * 1024;
+/** Largest message the host accepts (base64 of MAX_DATA_BYTES plus room for the envelope). */
+export const MAX_MESSAGE_BYTES = Math.ceil(MAX_DATA_BYTES / 3) * 4 + 64 * 1024;
+
+export function isSecret(value: string): boolean {
+  return value.length === SECRET_BYTES * 2 && /^[0-9a-f]+$/.test(value);
+}
+
+/** The request names and their arguments. */
+export interface ChannelRequests {
+  'fs.temporaryDirectory': Record<string, never>;
+  'fs.documentsDirectory': Record<string, never>;
+  'fs.readFile': { path: string };
+  'fs.writeFile': { path: string; data: string };
+  'fs.open': { path: string; mode: 'read' | 'readWrite' | 'truncate' };
+  'fs.exists': { path: string };
+  'fs.rename': { from: string; to: string };
+  'fs.delete': { path: string };
+  'fs.makeDirectory': { path: string };
+  'fs.syncDirectory': { path: string };
+  'file.read': { handle: number; position: number; length: number };
+  'file.write': { handle: number; position: number; data: string };
+  'file.truncate': { handle: number; length: number };
+  'file.length': { handle: number };
+  'file.sync': { handle: number };
+  'file.lockExclusive': { handle: number };
+  'file.close': { handle: number };
+  'http.get': { url: string; headers?: Record<string, string> };
+  'preferences.load': Record<string, never>;
+  'preferences.setInt': { key: string; value: number };
+  'engine.initialize': {
+    settings: {
+      groupIdentifier: string;
+      providerBundleIdentifier: string;
+      localizedDescription: string;
+    };
+  };
+  'engine.connect': {
+    config: string;
+    name: string;
+    username: string;
+    password: string;
+    bypassPackages: string[];
+  };
+  'engine.disconnect': Record<string, never>;
+  'engine.stage': Record<string, never>;
+  'engine.status': Record<string, never>;
+  'launcher.launchUrl': { url: string };
+}
+
+/** An engine status as plain data; the date-time as microseconds and its kind. */
+export interface WireEngineStatus {
+  connectedOn: { micros: number; isUtc: boolean } | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+}
+
+/** What each request answers. */
+export interface ChannelResults {
+  'fs.temporaryDirectory': string;
+  'fs.documentsDirectory': string;
+  'fs.readFile': string;
+  'fs.writeFile': null;
+  'fs.open': number;
+  'fs.exists': boolean;
+  'fs.rename': null;
+  'fs.delete': null;
+  'fs.makeDirectory': null;
+  'fs.syncDirectory': null;
+  'file.read': string;
+  'file.write': null;
+  'file.truncate': null;
+  'file.length': number;
+  'file.sync': null;
+  'file.lockExclusive': null;
+  'file.close': null;
+  'http.get': { status: number; headers: Record<string, string>; body: string };
+  'preferences.load': Record<string, number>;
+  'preferences.setInt': null;
+  'engine.initialize': null;
+  'engine.connect': null;
+  'engine.disconnect': null;
+  'engine.stage': string;
+  'engine.status': WireEngineStatus;
+  'launcher.launchUrl': boolean;
+}
+
+export type ChannelOp = keyof ChannelRequests;
+
+export type RequestMessage<Op extends ChannelOp = ChannelOp> = {
+  id: number;
+  op: Op;
+} & ChannelRequests[Op];
+
+export interface ChannelError {
+  message: string;
+  /** The system error code (ENOENT, EAGAIN, ...) when there is one. */
+  code?: string;
+}
+
+export type ReplyMessage =
+  { id: number; result: unknown } | { id: number | null; error: ChannelError };
+
+export type EventMessage =
+  | { event: 'engine.stage'; stage: string; word: string }
+  | { event: 'engine.status'; status: WireEngineStatus };
