@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+
+import type { DemoServer } from './demo_catalogue';
+
+const QUICK_EXIT_MS = 5000;
+const MAX_QUICK_EXITS = 5;
+const STOP_WAIT_MS = 3000;
+const KEPT_OUTPUT_LINES = 8;
+
+interface Running {
+  readonly server: DemoServer;
+  child: ChildProcess | null;
+  quickExits: number;
+  output: string[];
+}
+
+/**
+ * One openvpn server process per demo server. A server whose process ends is started again, so
+ * every server takes session after session; one that keeps failing at once is given up with one
+ * line naming the reason.
+ */
+export class DemoOpenvpnServers {
+  private readonly running: Running[] = [];
+  private stopping = false;
+
+  constructor(
+    private readonly program: string,
+    private readonly argumentsOf: (server: DemoServer) => string[],
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(servers: readonly DemoServer[]): Promise<void> {
+    const busy: DemoServer[] = [];
+    for (const server of servers) {
+      if (await portIsFree(server.port))
+        this.launch({ server, child: null, quickExits: 0, output: [] });
+      else busy.push(server);
+    }
+    if (busy.length > 0) {
+      this.log(
+        `Demo servers: UDP ${busy.map((server) => server.port).join(', ')} on 127.0.0.1 already ` +
+          'in use (is another Tavrik VPN running?); those servers are left to it.',
+      );
+    }
+  }
+
+  /** Ends every server process and waits for each to be gone. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(this.running.map((entry) => stopChild(entry.child)));
+  }
+
+  private launch(entry: Running): void {
+    if (!this.running.includes(entry)) this.running.push(entry);
+    const startedAt = Date.now();
+    const child = spawn(this.program, this.argumentsOf(entry.server), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    entry.child = child;
+    const keep = (chunk: Buffer) => {
+      entry.output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      entry.output.splice(0, Math.max(0, entry.output.length - KEPT_OUTPUT_LINES));
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.once('error', (error) => entry.output.push(error.message));
+    child.once('close', () => {
+      entry.child = null;
+      if (this.stopping) return;
+      entry.quickExits = Date.now() - startedAt < QUICK_EXIT_MS ? entry.quickExits + 1 : 0;
+      if (entry.quickExits >= MAX_QUICK_EXITS) {
+        const reason = entry.output[entry.output.length - 1] ?? 'no output';
+        this.log(`Demo server on UDP ${entry.server.port} keeps failing; given up: ${reason}`);
+        return;
+      }
+      setTimeout(() => !this.stopping && this.launch(entry), entry.quickExits * 200).unref();
+    });
+  }
+}
+
+function stopChild(child: ChildProcess | null): Promise<void> {
+  if (child === null || child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
+    child.once('close', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = dgram.createSocket('udp4');
+    probe.once('error', () => {
+      probe.close();
+      resolve(false);
+    });
+    probe.bind(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
