@@ -110,9 +110,9 @@ export class ScriptedEngine implements VpnEngine {
   /** Reports a stage now, as the engine would. */
   reportStage(stage: EngineStage): void {
     this.currentStage = stage;
-    if (stage === EngineStage.connected) this.startTicker();
-    else if (stage === EngineStage.disconnected) this.stopTicker();
+    if (stage === EngineStage.disconnected) this.stopTicker();
     this.callbacks.onStage(stage, stage.toUpperCase());
+    if (stage === EngineStage.connected) this.startTicker();
   }
 
   /** Ends every timer; nothing is reported afterwards. */
@@ -136,8 +136,7 @@ export class ScriptedEngine implements VpnEngine {
     this.stopTicker();
     const connectedOn = DateTime.now();
     let seconds = 0;
-    this.ticker = setInterval(() => {
-      seconds += 1;
+    const report = () => {
       const { bytesPerSecond } = this.options;
       this.currentStatus = new EngineStatus({
         connectedOn,
@@ -148,6 +147,12 @@ export class ScriptedEngine implements VpnEngine {
         packetsOut: String(seconds * 2),
       });
       this.callbacks.onStatus(this.currentStatus);
+    };
+    // A new tunnel's first status comes with it, so nothing of the last tunnel's lingers.
+    report();
+    this.ticker = setInterval(() => {
+      seconds += 1;
+      report();
     }, 1000);
   }
 

@@ -1,0 +1,32 @@
+import { AppDatabase } from '../../data/local/app_db';
+import { VpnRemote } from '../../data/remote/vpn_remote';
+import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
+import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import { VpnRepository } from '../../domain/repository/vpn_repository';
+import type { PreferenceStore } from '../../platform/preferences';
+import { AppCubit } from '../../presentations/state/app_cubit';
+import { LocalModule } from '../module/local_module';
+import { ServiceLocatorRegistry, ServiceToken } from '../service_locator';
+
+/** The process-wide registry of services. */
+export const ServiceLocator = new ServiceLocatorRegistry();
+
+export const PreferenceStoreKey = new ServiceToken<PreferenceStore>('PreferenceStore');
+
+/** Fills the locator; completes once the preference store has been loaded. */
+export async function configureDependencies(): Promise<void> {
+  const localModule = new LocalModule();
+  const locator = ServiceLocator;
+  locator.registerSingleton(AppDatabase, AppDatabase.instance);
+  await locator.registerSingletonAsync(PreferenceStoreKey, () => localModule.prefs());
+  locator.registerFactory(SharedPrefs, () => new SharedPrefs(locator.get(PreferenceStoreKey)));
+  locator.registerFactory(VpnRemote, () => new VpnRemote());
+  locator.registerFactory(
+    VpnRepository,
+    () => new VpnRepositoryImpl(locator.get(VpnRemote), locator.get(AppDatabase)),
+  );
+  locator.registerFactory(
+    AppCubit,
+    () => new AppCubit(locator.get(VpnRepository), locator.get(SharedPrefs)),
+  );
+}
