@@ -32,6 +32,8 @@ export interface DesktopHostOptions {
   readonly createEngine: VpnEngineFactory;
   readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
   readonly urlLauncher?: UrlLauncher;
+  /** Called when a page has been admitted to the channel. */
+  readonly onPageAdmitted?: () => void;
   /** One line for the person running the host. */
   readonly log: (line: string) => void;
 }
@@ -106,6 +108,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new ChannelSession(webSocket, services);
       sessions.add(session);
+      options.onPageAdmitted?.();
       void session.finished.then(() => sessions.delete(session));
     });
   });
