@@ -1,0 +1,20 @@
+import React from 'react';
+import { Text } from 'react-native';
+
+import { AppTheme } from './theme';
+
+export interface AppLabelTextProps {
+  readonly text: string;
+  /** Always replaces the theme's size. */
+  readonly fontSize: number;
+  readonly color?: string;
+}
+
+/** A text in the theme's label style. */
+export function AppLabelText({ text, fontSize, color }: AppLabelTextProps) {
+  return (
+    <Text style={[AppTheme.labelMedium, { fontSize }, color !== undefined && { color }]}>
+      {text}
+    </Text>
+  );
+}

@@ -1,0 +1,70 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppColors } from './theme';
+
+/** Most flags are 3:2; the placeholder takes that shape until the image tells its own. */
+const DEFAULT_ASPECT_RATIO = 3 / 2;
+
+export type FlagImageProps = {
+  /** The image address; an empty one shows the placeholder only. */
+  readonly address: string;
+  readonly testID?: string;
+} & (
+  | { readonly width: number; readonly height?: never }
+  | { readonly height: number; readonly width?: never }
+);
+
+/**
+ * A flag from the network (through the image loader's disk cache) at a fixed width or height,
+ * the other side following the image's proportions. While it loads, or when it cannot be loaded,
+ * a neutral area of the same size stands in its place, never a broken image.
+ */
+export function FlagImage(props: FlagImageProps) {
+  // A new address starts over with the placeholder.
+  return <FlagImageFor key={props.address} {...props} />;
+}
+
+function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
+  const [aspectRatio, setAspectRatio] = useState(DEFAULT_ASPECT_RATIO);
+  const [loaded, setLoaded] = useState(false);
+
+  const handleLoad = (event: ImageLoadEventData) => {
+    const { width: w, height: h } = event.source;
+    if (w > 0 && h > 0) setAspectRatio(w / h);
+    setLoaded(true);
+  };
+
+  const size =
+    width !== undefined
+      ? { width, height: width / aspectRatio }
+      : { width: (height ?? 0) * aspectRatio, height };
+
+  return (
+    <View testID={testID} style={size}>
+      {!loaded && <View testID={testID && `${testID}-placeholder`} style={styles.placeholder} />}
+      {address !== '' && (
+        <Image
+          testID={testID && `${testID}-image`}
+          source={{ uri: address }}
+          cachePolicy="disk"
+          contentFit="fill"
+          transition={120}
+          onLoad={handleLoad}
+          onError={() => setLoaded(false)}
+          style={[StyleSheet.absoluteFill, !loaded && styles.hidden]}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.imagePlaceholder,
+    borderRadius: 3,
+  },
+  hidden: { opacity: 0 },
+});
