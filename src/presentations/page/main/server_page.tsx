@@ -1,0 +1,124 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
+import { unawaited } from '../../../core/unawaited';
+import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
+import { AppBodyText } from '../../elements/app_body_text';
+import { AppLabelText } from '../../elements/app_label_text';
+import { FlagImage } from '../../elements/flag_image';
+import { presentStage } from '../../elements/stage_presentation';
+import { AppColors } from '../../elements/theme';
+import { AppCubit } from '../../state/app_cubit';
+
+export const SERVER_LIST_SUBTITLE = 'Over 50 fast servers in more than 30 locations worldwide';
+
+/** The server list: every server of the state, the current one marked with the tunnel's stage. */
+export function ServerPage() {
+  const cubit = useCubit(AppCubit);
+  const { servers, currentServer, vpnStage } = useCubitState(AppCubit);
+  const stage = presentStage(vpnStage);
+
+  const handleItemTapped = (server: VpnServerModel) => {
+    unawaited(cubit.autoConnect(server), 'Switching servers');
+  };
+
+  const buildItem = (server: VpnServerModel, isCurrent: boolean, index: number) => {
+    const content = (
+      <>
+        <FlagImage testID={`server-flag-${index}`} address={server.flag} width={35} />
+        <View style={styles.names}>
+          <View style={styles.nameLine}>
+            <AppLabelText text={server.country ?? ''} fontSize={14} />
+            {server.vip && (
+              <MaterialIcons
+                testID={`server-vip-${index}`}
+                name="star"
+                size={16}
+                color={AppColors.accent}
+              />
+            )}
+          </View>
+          <AppBodyText text={server.region ?? ''} fontSize={12} />
+        </View>
+        <View style={styles.flexible} />
+        {isCurrent && <AppLabelText text={stage.text} fontSize={10} color={stage.color} />}
+        <View style={styles.trailingGap} />
+        <MaterialIcons
+          name={isCurrent ? 'radio-button-checked' : 'radio-button-unchecked'}
+          size={24}
+          color={AppColors.white}
+        />
+      </>
+    );
+    // The current row has no tap action: not tappable, no ripple.
+    if (isCurrent) {
+      return (
+        <View testID={`server-row-${index}`} aria-selected style={styles.row}>
+          {content}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        testID={`server-row-${index}`}
+        role="button"
+        aria-selected={false}
+        android_ripple={{ color: AppColors.rowHighlight }}
+        onPress={() => handleItemTapped(server)}
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+          styles.row,
+          (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
+        ]}
+      >
+        {content}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.heading}>
+        <AppLabelText text="Visual Location" fontSize={14} />
+        <AppBodyText text={SERVER_LIST_SUBTITLE} fontSize={10} color={AppColors.secondaryText} />
+      </View>
+      <FlatList
+        testID="server-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={servers}
+        keyExtractor={(server, index) => `${index}:${server.id}`}
+        renderItem={({ item, index }) =>
+          buildItem(item, currentServer !== null && currentServer.id === item.id, index)
+        }
+        ItemSeparatorComponent={Separator}
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View testID="server-separator" style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingTop: 24 },
+  heading: { alignItems: 'center', marginBottom: 24 },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 16 },
+  separator: { height: 16 },
+  row: {
+    height: 60,
+    marginHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  rowHighlighted: { backgroundColor: AppColors.rowHighlight },
+  names: { marginLeft: 16, justifyContent: 'center', alignItems: 'flex-start' },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  flexible: { flex: 1 },
+  trailingGap: { width: 16 },
+});

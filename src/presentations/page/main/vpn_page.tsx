@@ -1,0 +1,115 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
+import { unawaited } from '../../../core/unawaited';
+import { AppBodyText } from '../../elements/app_body_text';
+import { AppLabelText } from '../../elements/app_label_text';
+import { AppTitleText } from '../../elements/app_title_text';
+import { BounceButtons } from '../../elements/bounce_buttons';
+import { CircularProgress } from '../../elements/circular_progress';
+import { PathPainter, type CurveHeights } from '../../elements/path_painter';
+import { presentStage } from '../../elements/stage_presentation';
+import { AppColors } from '../../elements/theme';
+import { AppCubit } from '../../state/app_cubit';
+import { AppStateExt, EngineStage } from '../../state/app_state';
+
+const ZERO_DURATION = '00:00:00';
+const UPLOAD_CURVE: CurveHeights = [20, 40, 30, 50];
+const DOWNLOAD_CURVE: CurveHeights = [40, 20, 30, 45];
+
+/** The connection screen: the current server, the tunnel's progress, the button and the traffic. */
+export function VpnPage() {
+  const cubit = useCubit(AppCubit);
+  const state = useCubitState(AppCubit);
+  const stage = presentStage(state.vpnStage);
+  const duration =
+    state.vpnStage === EngineStage.connected
+      ? (state.vpnStatus?.duration ?? ZERO_DURATION)
+      : ZERO_DURATION;
+
+  const toggle = state.isLoading ? undefined : () => unawaited(cubit.toggle(), 'Connecting');
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.infoPanel}>
+        <View style={styles.column}>
+          <AppBodyText text="Current IP:" color={AppColors.secondaryText} />
+          <AppBodyText text="Location:" color={AppColors.secondaryText} />
+          <AppBodyText text="Duration:" color={AppColors.secondaryText} />
+          <AppBodyText text="Status:" color={AppColors.secondaryText} />
+        </View>
+        <View style={styles.column}>
+          <AppBodyText text={state.currentServer?.ip ?? ''} />
+          <AppBodyText text={state.currentServer?.region ?? ''} />
+          <AppBodyText text={duration} />
+          <AppBodyText text={stage.text} color={stage.color} />
+        </View>
+      </View>
+      <View style={styles.flexible} />
+      <View style={styles.buttonRow}>
+        <BounceButtons testID="connect-button" onPressed={toggle}>
+          <View style={[styles.connectCircle, { backgroundColor: stage.buttonFill }]}>
+            {stage.buttonLabel !== null ? (
+              <AppLabelText text={stage.buttonLabel} fontSize={14} />
+            ) : (
+              <CircularProgress color={AppColors.white} strokeWidth={4} />
+            )}
+          </View>
+        </BounceButtons>
+      </View>
+      <View style={styles.flexible} />
+      <View style={styles.trafficRow}>
+        <TrafficCard name="Upload" value={AppStateExt.byteOut(state)} curve={UPLOAD_CURVE} />
+        <TrafficCard name="Download" value={AppStateExt.byteIn(state)} curve={DOWNLOAD_CURVE} />
+      </View>
+      <View style={styles.flexible} />
+    </View>
+  );
+}
+
+interface TrafficCardProps {
+  readonly name: string;
+  readonly value: string;
+  readonly curve: CurveHeights;
+}
+
+function TrafficCard({ name, value, curve }: TrafficCardProps) {
+  return (
+    <View testID={`traffic-${name.toLowerCase()}`} style={styles.card}>
+      <AppLabelText text={name} fontSize={10} color={AppColors.secondaryText} />
+      <View style={styles.cardGap} />
+      <AppTitleText text={value} fontSize={28} />
+      <PathPainter heights={curve} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingTop: 60 },
+  infoPanel: { flexDirection: 'row', paddingLeft: 24, marginBottom: 32, gap: 16 },
+  column: { alignItems: 'flex-start', gap: 4 },
+  flexible: { flex: 1 },
+  buttonRow: { alignItems: 'center' },
+  connectCircle: {
+    width: 150,
+    height: 150,
+    borderRadius: 75,
+    borderWidth: 4,
+    borderColor: AppColors.white,
+    padding: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  trafficRow: { flexDirection: 'row', paddingHorizontal: 24, gap: 24 },
+  card: {
+    flex: 1,
+    height: 120,
+    padding: 12,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: AppColors.accentFaint,
+    alignItems: 'center',
+  },
+  cardGap: { height: 8 },
+});

@@ -1,0 +1,68 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { BuildSettings } from '../../src/config/build_settings';
+import { HomeLeftMenuPage } from '../../src/presentations/page/main/home_left_menu_page';
+import { captureDebugOutput } from '../support/debug_capture';
+import { renderWithCubit } from './support/view_harness';
+
+const flush = () => act(async () => {});
+
+function menuTexts(): string[] {
+  return screen
+    .getAllByTestId(/^menu-/)
+    .map((row) => within(row).getAllByText(/[a-z]/i)[0].props.children as string);
+}
+
+describe('HomeLeftMenuPage', () => {
+  it('shows the name, the version and exactly four entries in order', () => {
+    renderWithCubit(<HomeLeftMenuPage />);
+    expect(screen.getByText('Tavrik VPN')).toBeTruthy();
+    expect(screen.getByText('version: 4.5')).toBeTruthy();
+    expect(menuTexts()).toEqual(['Share', 'Rate', 'Term of use', 'Privacy Policy']);
+  });
+
+  it.each([
+    ['menu-rate', BuildSettings.storeListingUrl],
+    ['menu-termOfUse', BuildSettings.termsOfUseUrl],
+    ['menu-privacyPolicy', BuildSettings.privacyPolicyUrl],
+  ])('%s opens its address', async (entry, address) => {
+    const { services } = renderWithCubit(<HomeLeftMenuPage />);
+    fireEvent.press(screen.getByTestId(entry));
+    await flush();
+    expect(services.launchUrl.mock.calls).toEqual([[address]]);
+    expect(services.share).not.toHaveBeenCalled();
+  });
+
+  it('on Android shares the store listing that "Rate" opens', async () => {
+    const { services } = renderWithCubit(<HomeLeftMenuPage />, { isAndroid: true });
+    fireEvent.press(screen.getByTestId('menu-share'));
+    fireEvent.press(screen.getByTestId('menu-rate'));
+    await flush();
+    const [[shared]] = services.share.mock.calls;
+    expect(shared).toBe(`Check out this app: ${BuildSettings.storeListingUrl}`);
+    expect(services.launchUrl.mock.calls).toEqual([[BuildSettings.storeListingUrl]]);
+  });
+
+  it('elsewhere "Share" does nothing', async () => {
+    const { services } = renderWithCubit(<HomeLeftMenuPage />, { isAndroid: false });
+    fireEvent.press(screen.getByTestId('menu-share'));
+    await flush();
+    expect(services.share).not.toHaveBeenCalled();
+    expect(services.launchUrl).not.toHaveBeenCalled();
+  });
+
+  it('a launcher that fails shows nothing and goes to the debug output', async () => {
+    const debug = captureDebugOutput();
+    try {
+      const { services } = renderWithCubit(<HomeLeftMenuPage />);
+      services.launchUrl.mockRejectedValueOnce(new Error('no browser'));
+      fireEvent.press(screen.getByTestId('menu-privacyPolicy'));
+      await flush();
+      expect(debug.lines).toEqual(['Opening the privacy policy failed: Error: no browser']);
+      expect(screen.getByText('Privacy Policy')).toBeTruthy();
+    } finally {
+      debug.restore();
+    }
+  });
+});

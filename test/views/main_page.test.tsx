@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { MainPage } from '../../src/presentations/page/main/main_page';
+import { renderWithCubit, server } from './support/view_harness';
+
+const flush = () => act(async () => {});
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+function indicator(): { left: number; width: number } {
+  const style = StyleSheet.flatten(screen.getByTestId('tab-indicator').props.style);
+  return { left: style.left as number, width: style.width as number };
+}
+
+function selectedTab(): string {
+  return screen
+    .getAllByRole('tab')
+    .filter((tab) => tab.props.accessibilityState?.selected)
+    .map((tab) => tab.props.testID)
+    .join();
+}
+
+function titleFlagAddresses(): string[] {
+  return screen
+    .UNSAFE_queryAllByType(Image)
+    .filter((image) => image.props.testID === 'title-flag-image')
+    .map((image) => (image.props.source as { uri: string }).uri);
+}
+
+async function showMainPage(servers = [server(1, { flag: 'https://flags.test/de.png' })]) {
+  const harness = renderWithCubit(<MainPage />, { servers });
+  await act(() => harness.cubit.fetchServerList());
+  return harness;
+}
+
+describe('MainPage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('starts on "VPN"; "Servers" shows the list with the indicator squeezing across in 500 ms', async () => {
+    await showMainPage();
+    expect(screen.getByText('Tavrik VPN')).toBeTruthy();
+    expect(selectedTab()).toBe('tab-vpn');
+    // 176 wide inside the 180 pill, indicator inset 2: two segments of 86.
+    expect(indicator()).toEqual({ left: 2, width: 86 });
+
+    fireEvent.press(screen.getByTestId('tab-servers'));
+    expect(selectedTab()).toBe('tab-servers');
+    expect(screen.getByText('Visual Location')).toBeTruthy();
+
+    advance(250);
+    const halfway = indicator();
+    // The leading edge runs ahead: the indicator is stretched toward the target.
+    expect(halfway.width).toBeGreaterThan(86 + 20);
+    expect(halfway.left + halfway.width).toBeGreaterThan(2 + 86 + 43);
+    advance(260);
+    expect(indicator()).toEqual({ left: 88, width: 86 });
+  });
+
+  it('a swipe back to the first page moves the indicator to "VPN"', async () => {
+    await showMainPage();
+    fireEvent.press(screen.getByTestId('tab-servers'));
+    advance(600);
+    const pager = screen.UNSAFE_getByType('RNCViewPager' as never);
+    fireEvent(pager, 'pageSelected', { nativeEvent: { position: 0 } });
+    expect(selectedTab()).toBe('tab-vpn');
+    advance(600);
+    expect(indicator()).toEqual({ left: 2, width: 86 });
+  });
+
+  it('the title-bar flag follows the current server, and asks for an empty address without one', async () => {
+    const vip = [server(1, { vip: true, flag: 'https://flags.test/fr.png' })];
+    const { cubit } = await showMainPage([
+      ...vip,
+      server(2, { vip: true, flag: 'https://flags.test/jp.png' }),
+    ]);
+    expect(cubit.state.currentServer).toBeNull();
+    // The empty address is not handed to the loader: the placeholder stands alone.
+    expect(titleFlagAddresses()).toEqual([]);
+    expect(screen.getByTestId('title-flag-placeholder')).toBeTruthy();
+
+    await act(() => cubit.autoConnect(cubit.state.servers[1]));
+    expect(titleFlagAddresses()).toEqual(['https://flags.test/jp.png']);
+  });
+
+  it('the drawer opens from the menu button and stays open after an entry', async () => {
+    const { services } = await showMainPage();
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+    fireEvent.press(screen.getByTestId('open-menu'));
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+    // The mocked animation never finishes opening, so the content counts as hidden.
+    fireEvent.press(screen.getByTestId('menu-termOfUse', { includeHiddenElements: true }));
+    await flush();
+    expect(services.launchUrl).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+  });
+});
