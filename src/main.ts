@@ -1,0 +1,53 @@
+import { registerRootComponent } from 'expo';
+import { createElement, type ReactElement } from 'react';
+
+import { validateApiOrigin } from './config/api_origin';
+import { BuildSettings } from './config/build_settings';
+import { describeError, MainCubitObserver } from './core/main_cubit_observer';
+import { Cubit } from './core/state/cubit';
+import { CubitProvider } from './core/state/cubit_provider';
+import { AppDatabase } from './data/local/app_db';
+import { configureDependencies, ServiceLocator } from './di/components/app_component';
+import type { Platform } from './platform/platform';
+import { PlatformBinding } from './platform/platform_binding';
+import { RootPage } from './presentations/root';
+import { AppRouter } from './presentations/route/app_router';
+import { AppCubit } from './presentations/state/app_cubit';
+import { debugPrint } from './utils/debug_print';
+
+/** Shows the root view; the default registers it as the app's root component. */
+export type RunApp = (root: ReactElement) => void;
+
+const registerRoot: RunApp = (root) => registerRootComponent(() => root);
+
+/**
+ * Starts the app on the given platform. Each step waits for the one before; if composition or
+ * opening the local store fails, start-up stops there with no view and the reason in the debug
+ * output.
+ */
+export async function main(platform: Platform, runApp: RunApp = registerRoot): Promise<void> {
+  try {
+    validateApiOrigin(BuildSettings.apiOrigin);
+  } catch (error) {
+    debugPrint(`Tavrik VPN cannot start: ${describeError(error)}`);
+    return;
+  }
+
+  PlatformBinding.ensureInitialized(platform);
+  Cubit.observer = new MainCubitObserver();
+  try {
+    await configureDependencies();
+    await AppDatabase.instance.initialize();
+  } catch (error) {
+    debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);
+    return;
+  }
+  const router = new AppRouter();
+  // The controller is made on the first lookup by a view (the splash), not before.
+  const root = createElement(
+    CubitProvider<AppCubit>,
+    { type: AppCubit, create: () => ServiceLocator.get(AppCubit) },
+    createElement(RootPage, { router }),
+  );
+  runApp(root);
+}

@@ -1,0 +1,61 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import React from 'react';
+import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppFonts } from './elements/app_fonts';
+import { AppColors, AppTheme, FontFamily } from './elements/theme';
+import type { AppRouter } from './route/app_router';
+
+export const APP_TITLE = 'Tavrik VPN';
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: AppTheme.primary,
+    background: AppTheme.pageBackground,
+    card: AppTheme.topBar.background,
+    text: AppColors.white,
+    border: AppTheme.pageBackground,
+  },
+  fonts: {
+    regular: { fontFamily: FontFamily.regular, fontWeight: '400' },
+    medium: { fontFamily: FontFamily.medium, fontWeight: '400' },
+    bold: { fontFamily: FontFamily.bold, fontWeight: '400' },
+    heavy: { fontFamily: FontFamily.bold, fontWeight: '400' },
+  },
+};
+
+export interface RootPageProps {
+  readonly router: AppRouter;
+}
+
+/** The top of the view tree: title, theme, and the router's navigation. */
+export function RootPage({ router }: RootPageProps) {
+  const [fontsLoaded, fontError] = useFonts(AppFonts);
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider style={styles.root}>
+        <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
+        {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
+        {fontsLoaded || fontError ? (
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={router.linking}
+            initialState={router.initialState}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <router.Navigator />
+          </NavigationContainer>
+        ) : null}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppTheme.pageBackground },
+});

@@ -1,0 +1,7 @@
+/** The routes of the app and their (absent) parameters. */
+export type AppRouteParams = {
+  SplashRoute: undefined;
+  MainRoute: undefined;
+};
+
+export type AppRouteName = keyof AppRouteParams;
