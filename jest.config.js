@@ -22,5 +22,14 @@ module.exports = {
       transformIgnorePatterns: [transformIgnore],
       setupFilesAfterEnv: ['<rootDir>/test/setup/views_setup.ts'],
     },
+    {
+      // The browser test of the web build; it needs `npm run build:web:e2e` first.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['<rootDir>/e2e/web/**/*.e2e.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [transformIgnore],
+    },
   ],
 };

@@ -1,6 +1,6 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
-import React from 'react';
+import React, { useState } from 'react';
 import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppFonts } from './elements/app_fonts';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
+import { resetStartAddress } from './route/start_address';
 
 export const APP_TITLE = 'Tavrik VPN';
 
@@ -35,6 +36,8 @@ export interface RootPageProps {
 
 /** The top of the view tree: title, theme, and the router's navigation. */
 export function RootPage({ router }: RootPageProps) {
+  // Whatever address the app was opened at, it starts at the initial route.
+  useState(() => resetStartAddress(router.pathOf(router.initialRoute)));
   const [fontsLoaded, fontError] = useFonts(AppFonts);
   return (
     <GestureHandlerRootView style={styles.root}>

@@ -106,7 +106,12 @@ function TitleBarFlag() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.pageBackground },
-  drawer: { backgroundColor: AppTheme.primaryDark },
+  drawer: {
+    backgroundColor: AppTheme.primaryDark,
+    // Black on a dimmed black page: a hairline keeps the drawer's edge visible.
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: AppColors.rowHighlight,
+  },
   drawerOverlay: { backgroundColor: '#00000099' },
   titleBar: {
     height: TITLE_BAR_HEIGHT,

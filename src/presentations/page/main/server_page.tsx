@@ -78,7 +78,7 @@ export function ServerPage() {
   };
 
   return (
-    <View style={styles.page}>
+    <View testID="server-page" style={styles.page}>
       <View style={styles.heading}>
         <AppLabelText text="Visual Location" fontSize={14} />
         <AppBodyText text={SERVER_LIST_SUBTITLE} fontSize={10} color={AppColors.secondaryText} />

@@ -31,7 +31,7 @@ export function VpnPage() {
   const toggle = state.isLoading ? undefined : () => unawaited(cubit.toggle(), 'Connecting');
 
   return (
-    <View style={styles.page}>
+    <View testID="vpn-page" style={styles.page}>
       <View style={styles.infoPanel}>
         <View style={styles.column}>
           <AppBodyText text="Current IP:" color={AppColors.secondaryText} />

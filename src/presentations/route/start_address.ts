@@ -1,0 +1,2 @@
+/** Native apps have no address to reset: they always open at their first route. */
+export function resetStartAddress(_path: string): void {}
