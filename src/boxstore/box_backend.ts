@@ -36,6 +36,7 @@ export class BoxBackend {
   /** Bytes of a failed write may lie past `writeOffset`; they go before anything else lands. */
   private strayTail = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private running = 0;
   compactionInProgress = false;
 
   constructor(
@@ -97,8 +98,13 @@ export class BoxBackend {
 
   /** Runs `step` after every step requested before it, and before every one requested after. */
   serial<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.catch(() => undefined);
+    // With nothing running, start at once rather than a turn of the event loop later.
+    const run = this.running === 0 ? step() : this.queue.then(step);
+    this.running++;
+    this.queue = run.then(
+      () => void this.running--,
+      () => void this.running--,
+    );
     return run;
   }
 

@@ -120,6 +120,11 @@ export function crc32ImplementationName(): string {
   return currentName;
 }
 
+/** The implementation in use, for code that computes many checksums in a row. */
+export function crc32Implementation(): Crc32Function {
+  return current;
+}
+
 /** The checksum of a frame: CRC-32 over `length` bytes starting at `offset`. */
 export function frameChecksum(bytes: Uint8Array, offset: number, length: number): number {
   return current(bytes, offset, length);

@@ -1,12 +1,6 @@
 import type { BoxFrame } from './box_frame';
 import { compareKeys, type BoxKey } from './box_key';
 
-/** One key of the index; `frame` is null once the key is removed (until the order is rebuilt). */
-interface IndexEntry {
-  readonly key: BoxKey;
-  frame: BoxFrame | null;
-}
-
 /** What one pending batch changed for one key. */
 interface BatchKeyState {
   /** The frame that stood before the batch, or null when the key was absent. */
@@ -26,20 +20,22 @@ export class PendingBatch {
  *
  * Keys of a box mostly arrive in increasing order (history keys are increasing millisecond
  * texts), so the order is a sorted array that new keys are appended to; a key that arrives out
- * of order waits in a small unsorted run, and removed keys stay as empty entries, until the next
+ * of order waits in a small unsorted run, and removed keys stay in the order, until the next
  * listing merges the run in and drops them: appends and lookups cost O(1), a listing O(n) plus
  * the sorting of what arrived out of order.
  */
 export class FrameIndex {
-  private readonly entries = new Map<BoxKey, IndexEntry>();
-  private sorted: IndexEntry[] = [];
-  private unsorted: IndexEntry[] = [];
+  private readonly frames = new Map<BoxKey, BoxFrame>();
+  /** Keys in order; may still hold removed keys, and a key removed and set again twice. */
+  private sorted: BoxKey[] = [];
+  /** Keys that arrived out of order, waiting to be merged into `sorted`. */
+  private unsorted: BoxKey[] = [];
   private removed = 0;
   private dead = 0;
   private readonly pending: PendingBatch[] = [];
 
   get size(): number {
-    return this.entries.size;
+    return this.frames.size;
   }
 
   get deadEntries(): number {
@@ -47,7 +43,7 @@ export class FrameIndex {
   }
 
   get(key: BoxKey): BoxFrame | undefined {
-    return this.entries.get(key)?.frame ?? undefined;
+    return this.frames.get(key);
   }
 
   /** Applies a frame read from the file. */
@@ -57,76 +53,74 @@ export class FrameIndex {
 
   /** Inserts, replaces or removes; returns whether an existing frame became dead. */
   private apply(frame: BoxFrame): boolean {
-    return frame.deleted ? this.remove(frame.key) !== null : this.put(frame) !== null;
+    return frame.deleted ? this.remove(frame.key) !== undefined : this.put(frame) !== undefined;
   }
 
-  private put(frame: BoxFrame): BoxFrame | null {
+  private put(frame: BoxFrame): BoxFrame | undefined {
     const key = frame.key;
-    const entry = this.entries.get(key);
-    if (entry) {
-      const replaced = entry.frame;
-      entry.frame = frame;
-      return replaced;
+    const frames = this.frames;
+    const replaced = frames.get(key);
+    frames.set(key, frame);
+    if (replaced === undefined) {
+      const sorted = this.sorted;
+      if (
+        this.unsorted.length === 0 &&
+        (sorted.length === 0 || compareKeys(sorted[sorted.length - 1], key) < 0)
+      ) {
+        sorted.push(key);
+      } else {
+        this.unsorted.push(key);
+      }
     }
-    const added: IndexEntry = { key, frame };
-    this.entries.set(key, added);
-    const sorted = this.sorted;
-    if (
-      this.unsorted.length === 0 &&
-      (sorted.length === 0 || compareKeys(sorted[sorted.length - 1].key, key) < 0)
-    ) {
-      sorted.push(added);
-    } else {
-      this.unsorted.push(added);
-    }
-    return null;
+    return replaced;
   }
 
-  private remove(key: BoxKey): BoxFrame | null {
-    const entry = this.entries.get(key);
-    if (!entry) return null;
-    this.entries.delete(key);
-    const removed = entry.frame;
-    entry.frame = null;
-    if (++this.removed > 1024 && this.removed > this.entries.size) this.rebuildOrder();
+  private remove(key: BoxKey): BoxFrame | undefined {
+    const removed = this.frames.get(key);
+    if (removed === undefined) return undefined;
+    this.frames.delete(key);
+    if (++this.removed > 1024 && this.removed > this.frames.size) this.rebuildOrder();
     return removed;
   }
 
+  /** Merges the out-of-order run in, dropping removed keys and the older copy of a key set again. */
   private rebuildOrder(): void {
-    const run = this.unsorted.filter((entry) => entry.frame !== null);
-    run.sort((a, b) => compareKeys(a.key, b.key));
+    const run = this.unsorted.sort(compareKeys);
     const base = this.sorted;
-    const merged: IndexEntry[] = [];
+    const frames = this.frames;
+    const merged: BoxKey[] = [];
     let i = 0;
     let j = 0;
     while (i < base.length || j < run.length) {
-      const next =
-        j >= run.length || (i < base.length && compareKeys(base[i].key, run[j].key) < 0)
+      const key =
+        j >= run.length || (i < base.length && compareKeys(base[i], run[j]) < 0)
           ? base[i++]
           : run[j++];
-      if (next.frame !== null) merged.push(next);
+      if (!frames.has(key)) continue;
+      if (merged.length > 0 && compareKeys(merged[merged.length - 1], key) === 0) continue;
+      merged.push(key);
     }
     this.sorted = merged;
     this.unsorted = [];
     this.removed = 0;
   }
 
-  private ordered(): IndexEntry[] {
+  private ordered(): BoxKey[] {
     if (this.unsorted.length > 0 || this.removed > 0) this.rebuildOrder();
     return this.sorted;
   }
 
-  /** The live frames in key order. */
-  frames(): BoxFrame[] {
-    return this.ordered().map((entry) => entry.frame as BoxFrame);
-  }
-
   keys(): BoxKey[] {
-    return this.ordered().map((entry) => entry.key);
+    return this.ordered().slice();
   }
 
+  /** The live values in key order. */
   values(): unknown[] {
-    return this.ordered().map((entry) => (entry.frame as BoxFrame).value);
+    const keys = this.ordered();
+    const frames = this.frames;
+    const values = new Array<unknown>(keys.length);
+    for (let i = 0; i < keys.length; i++) values[i] = (frames.get(keys[i]) as BoxFrame).value;
+    return values;
   }
 
   /**
@@ -135,7 +129,7 @@ export class FrameIndex {
    */
   framesToKeep(): BoxFrame[] {
     const keep: BoxFrame[] = [];
-    for (const entry of this.entries.values()) keep.push(entry.frame as BoxFrame);
+    for (const frame of this.frames.values()) keep.push(frame);
     for (const batch of this.pending) {
       for (const state of batch.keys.values()) if (state.prior) keep.push(state.prior);
     }

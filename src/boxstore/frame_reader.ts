@@ -1,9 +1,9 @@
 import type { AdapterRegistry } from './adapter_registry';
 import { BoxFrame } from './box_frame';
 import type { BoxKey } from './box_key';
-import { frameChecksum } from './crc32';
+import { crc32Implementation, type Crc32Function } from './crc32';
 import { BoxError, notEnoughBytes } from './errors';
-import { decodeLatin1, decodeUtf8 } from './text_codec';
+import { decodeLatin1, TextInterner } from './text_codec';
 import {
   BoolList,
   DoubleList,
@@ -16,6 +16,27 @@ import {
 
 const MIN_FRAME_LENGTH = 8;
 
+// Plain constants for the hot paths: some module systems read every imported binding through
+// a getter call, which costs more than the decoding of a small value.
+const {
+  Null: NULL,
+  Int: INT,
+  Double: DOUBLE,
+  Bool: BOOL,
+  String: STRING,
+  ByteList: BYTE_LIST,
+  IntList: INT_LIST,
+  DoubleList: DOUBLE_LIST,
+  BoolList: BOOL_LIST,
+  StringList: STRING_LIST,
+  List: LIST,
+  Map: MAP,
+  RefList: REF_LIST,
+} = ValueTag;
+const { UInt32: KEY_UINT32, Utf8String: KEY_UTF8 } = KeyTag;
+const makeLive = BoxFrame.live;
+const makeDeletion = BoxFrame.deletion;
+
 /**
  * Reads frames and values from a byte span in place: one DataView over the span, no copies but
  * of byte lists. Keeps a read position and a limit (the span's end, or a frame's inner end while
@@ -24,6 +45,8 @@ const MIN_FRAME_LENGTH = 8;
 export class FrameReader {
   private readonly bytes: Uint8Array;
   private readonly view: DataView;
+  private readonly checksum: Crc32Function = crc32Implementation();
+  private readonly texts = new TextInterner();
   private position = 0;
   private limit: number;
 
@@ -84,7 +107,7 @@ export class FrameReader {
   nextText(byteCount?: number): string {
     const count = byteCount ?? this.nextUint32();
     const at = this.take(count);
-    return decodeUtf8(this.bytes, at, count);
+    return this.texts.decode(this.bytes, at, count);
   }
 
   /** A copy of the bytes, so that the list outlives the span it was read from. */
@@ -162,8 +185,8 @@ export class FrameReader {
 
   nextKey(): BoxKey {
     const tag = this.nextByte();
-    if (tag === KeyTag.UInt32) return this.nextUint32();
-    if (tag === KeyTag.Utf8String) return this.nextText(this.nextByte());
+    if (tag === KEY_UINT32) return this.nextUint32();
+    if (tag === KEY_UTF8) return this.nextText(this.nextByte());
     throw new BoxError('Unsupported key type. Frame might be corrupted.');
   }
 
@@ -171,31 +194,31 @@ export class FrameReader {
   nextValue(): unknown {
     const id = this.nextByte();
     switch (id) {
-      case ValueTag.Null:
+      case NULL:
         return null;
-      case ValueTag.Int:
+      case INT:
         return this.nextInt();
-      case ValueTag.Double:
+      case DOUBLE:
         return this.nextDouble();
-      case ValueTag.Bool:
+      case BOOL:
         return this.nextBool();
-      case ValueTag.String:
+      case STRING:
         return this.nextText();
-      case ValueTag.ByteList:
+      case BYTE_LIST:
         return this.nextByteList();
-      case ValueTag.IntList:
+      case INT_LIST:
         return new IntList(this.nextIntList());
-      case ValueTag.DoubleList:
+      case DOUBLE_LIST:
         return new DoubleList(this.nextDoubleList());
-      case ValueTag.BoolList:
+      case BOOL_LIST:
         return new BoolList(this.nextBoolList());
-      case ValueTag.StringList:
+      case STRING_LIST:
         return new StringList(this.nextTextList());
-      case ValueTag.List:
+      case LIST:
         return this.nextList();
-      case ValueTag.Map:
+      case MAP:
         return this.nextMap();
-      case ValueTag.RefList:
+      case REF_LIST:
         return this.nextRefList();
       default: {
         const codec = this.registry.findForTypeId(id);
@@ -221,7 +244,7 @@ export class FrameReader {
     const length = this.view.getUint32(start, true);
     if (length < MIN_FRAME_LENGTH || length > end - start) return null;
     const innerEnd = start + length - 4;
-    if (this.view.getUint32(innerEnd, true) !== frameChecksum(this.bytes, start, length - 4)) {
+    if (this.view.getUint32(innerEnd, true) !== this.checksum(this.bytes, start, length - 4)) {
       return null;
     }
     this.position = start + 4;
@@ -229,8 +252,7 @@ export class FrameReader {
     let frame: BoxFrame;
     try {
       const key = this.nextKey();
-      frame =
-        this.position === innerEnd ? BoxFrame.deletion(key) : BoxFrame.live(key, this.nextValue());
+      frame = this.position === innerEnd ? makeDeletion(key) : makeLive(key, this.nextValue());
     } finally {
       this.limit = end;
     }

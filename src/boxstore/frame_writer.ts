@@ -1,7 +1,7 @@
 import type { AdapterRegistry } from './adapter_registry';
 import type { BoxFrame } from './box_frame';
 import { checkKey, MAX_KEY_TEXT_BYTES, type BoxKey } from './box_key';
-import { frameChecksum } from './crc32';
+import { crc32Implementation } from './crc32';
 import { BoxError } from './errors';
 import { encodeUtf8Into, maxUtf8Bytes, utf8Length } from './text_codec';
 import {
@@ -16,6 +16,26 @@ import {
 } from './value_kinds';
 
 const INITIAL_CAPACITY = 4096;
+
+// Plain constants for the hot paths: some module systems read every imported binding through
+// a getter call, which costs more than the encoding of a small value.
+const {
+  Null: NULL,
+  Int: INT,
+  Double: DOUBLE,
+  Bool: BOOL,
+  String: STRING,
+  ByteList: BYTE_LIST,
+  IntList: INT_LIST,
+  DoubleList: DOUBLE_LIST,
+  BoolList: BOOL_LIST,
+  StringList: STRING_LIST,
+  List: LIST,
+  Map: MAP,
+  RefList: REF_LIST,
+} = ValueTag;
+const { UInt32: KEY_UINT32, Utf8String: KEY_UTF8 } = KeyTag;
+const encodeText = encodeUtf8Into;
 const MAX_BOX_NAME_BYTES = 255;
 
 /** Whether a number is written as `Int`: integral, and not -0 (which only a double can hold). */
@@ -47,6 +67,15 @@ export class FrameWriter {
 
   get length(): number {
     return this.end;
+  }
+
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** Empties the buffer for reuse, keeping its capacity. */
+  reset(): void {
+    this.end = 0;
   }
 
   private reserve(count: number): void {
@@ -90,7 +119,7 @@ export class FrameWriter {
   appendText(text: string, withByteCount = true): void {
     const header = withByteCount ? 4 : 0;
     this.reserve(header + maxUtf8Bytes(text));
-    const written = encodeUtf8Into(text, this.buffer, this.end + header);
+    const written = encodeText(text, this.buffer, this.end + header);
     if (withByteCount) this.view.setUint32(this.end, written, true);
     this.end += header + written;
   }
@@ -188,15 +217,15 @@ export class FrameWriter {
       }
       this.reserve(2 + maxUtf8Bytes(key));
       const start = this.end;
-      const written = encodeUtf8Into(key, this.buffer, start + 2);
-      this.buffer[start] = KeyTag.Utf8String;
+      const written = encodeText(key, this.buffer, start + 2);
+      this.buffer[start] = KEY_UTF8;
       this.buffer[start + 1] = written;
       this.end = start + 2 + written;
       return;
     }
     const integer = checkKey(key) as number;
     this.reserve(5);
-    this.buffer[this.end] = KeyTag.UInt32;
+    this.buffer[this.end] = KEY_UINT32;
     this.view.setUint32(this.end + 1, integer, true);
     this.end += 5;
   }
@@ -206,24 +235,24 @@ export class FrameWriter {
     switch (typeof value) {
       case 'number':
         if (isIntegerNumber(value)) {
-          this.appendByte(ValueTag.Int);
+          this.appendByte(INT);
           this.appendInt(value);
         } else {
-          this.appendByte(ValueTag.Double);
+          this.appendByte(DOUBLE);
           this.appendDouble(value);
         }
         return;
       case 'boolean':
-        this.appendByte(ValueTag.Bool);
+        this.appendByte(BOOL);
         this.appendBool(value);
         return;
       case 'string':
-        this.appendByte(ValueTag.String);
+        this.appendByte(STRING);
         this.appendText(value);
         return;
       case 'object':
         if (value === null) {
-          this.appendByte(ValueTag.Null);
+          this.appendByte(NULL);
           return;
         }
         if (this.appendObject(value)) return;
@@ -236,31 +265,27 @@ export class FrameWriter {
 
   private appendObject(value: object): boolean {
     if (value instanceof DoubleValue) {
-      this.appendByte(ValueTag.Double);
+      this.appendByte(DOUBLE);
       this.appendDouble(value.value);
     } else if (value instanceof RefList) {
-      this.appendByte(ValueTag.RefList);
+      this.appendByte(REF_LIST);
       this.appendRefList(value);
     } else if (value instanceof Uint8Array) {
-      this.appendByte(ValueTag.ByteList);
+      this.appendByte(BYTE_LIST);
       this.appendByteList(value);
     } else if (value instanceof IntList) {
-      this.appendTypedList(ValueTag.IntList, value.items, () => this.appendIntList(value.items));
+      this.appendTypedList(INT_LIST, value.items, () => this.appendIntList(value.items));
     } else if (value instanceof DoubleList) {
-      this.appendTypedList(ValueTag.DoubleList, value.items, () =>
-        this.appendDoubleList(value.items),
-      );
+      this.appendTypedList(DOUBLE_LIST, value.items, () => this.appendDoubleList(value.items));
     } else if (value instanceof BoolList) {
-      this.appendTypedList(ValueTag.BoolList, value.items, () => this.appendBoolList(value.items));
+      this.appendTypedList(BOOL_LIST, value.items, () => this.appendBoolList(value.items));
     } else if (value instanceof StringList) {
-      this.appendTypedList(ValueTag.StringList, value.items, () =>
-        this.appendTextList(value.items),
-      );
+      this.appendTypedList(STRING_LIST, value.items, () => this.appendTextList(value.items));
     } else if (Array.isArray(value)) {
-      this.appendByte(ValueTag.List);
+      this.appendByte(LIST);
       this.appendList(value);
     } else if (value instanceof Map) {
-      this.appendByte(ValueTag.Map);
+      this.appendByte(MAP);
       this.appendMap(value);
     } else {
       return false;
@@ -271,7 +296,7 @@ export class FrameWriter {
   /** A typed list holding a null is a generic list, each element tagged. */
   private appendTypedList(tag: number, items: readonly unknown[], appendPayload: () => void): void {
     if (items.includes(null)) {
-      this.appendByte(ValueTag.List);
+      this.appendByte(LIST);
       this.appendList(items);
     } else {
       this.appendByte(tag);
@@ -303,7 +328,7 @@ export class FrameWriter {
       if (!frame.deleted) this.appendValue(frame.value);
       const length = this.end - start + 4;
       this.view.setUint32(start, length, true);
-      this.appendUint32(frameChecksum(this.buffer, start, this.end - start));
+      this.appendUint32(crc32Implementation()(this.buffer, start, this.end - start));
       return length;
     } catch (error) {
       this.end = start;

@@ -10,6 +10,9 @@ import { FrameWriter } from './frame_writer';
 import type { RecordType } from './record_adapter';
 import { debugPrint } from '../utils/debug_print';
 
+/** A larger buffer, from a big batch, is not kept for the next save. */
+const MAX_SPARE_WRITER_BYTES = 65536;
+
 /**
  * An open box: every live value in memory, in key order, and the box's file behind it. Changes
  * are visible at once and written in request order; a write that fails is undone in memory.
@@ -17,6 +20,8 @@ import { debugPrint } from '../utils/debug_print';
 export class RecordBox<T> {
   private readonly index = new FrameIndex();
   private open = true;
+  /** A writer whose bytes are written already; one-at-a-time saves reuse its buffer. */
+  private spareWriter: FrameWriter | null = null;
 
   /** @internal Made by `BoxStore.open`. */
   constructor(
@@ -76,10 +81,17 @@ export class RecordBox<T> {
     if (frames.length === 0) return;
     // Encoded before anything changes: a key or value the format cannot hold is refused here,
     // and later changes to a mutable value cannot alter what is written.
-    const writer = new FrameWriter(this.registry);
-    for (const frame of frames) {
-      checkKey(frame.key);
-      frame.length = writer.appendFrame(frame);
+    const writer = this.spareWriter ?? new FrameWriter(this.registry);
+    this.spareWriter = null;
+    writer.reset();
+    try {
+      for (const frame of frames) {
+        checkKey(frame.key);
+        frame.length = writer.appendFrame(frame);
+      }
+    } catch (error) {
+      this.spareWriter = writer;
+      throw error;
     }
     const bytes = writer.bytes();
     const batch = this.index.beginBatch(frames);
@@ -96,6 +108,7 @@ export class RecordBox<T> {
         offset += frame.length as number;
       }
       this.index.endBatch(batch);
+      if (writer.capacity <= MAX_SPARE_WRITER_BYTES) this.spareWriter = writer;
     });
     if (this.open && this.compactionRule(this.index.size, this.index.deadEntries)) {
       await this.compact();

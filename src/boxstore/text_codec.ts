@@ -94,10 +94,11 @@ export function encodeUtf8Into(text: string, target: Uint8Array, offset: number)
 
 /**
  * Decodes `length` bytes of UTF-8 at `offset`. Malformed input fails with the decoder's own
- * error, as the strict platform decoder does; ASCII, the common case, is decoded by hand.
+ * error. Very short ASCII texts are built by hand: below 13 characters the engine keeps a
+ * concatenation flat, and the call into the decoder would cost more than the text.
  */
 export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): string {
-  if (length <= SHORT_TEXT) {
+  if (length < 13) {
     let text = '';
     for (let i = offset, end = offset + length; i < end; i++) {
       const b = bytes[i];
@@ -107,6 +108,46 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
     return text;
   }
   return decoder.decode(bytes.subarray(offset, offset + length));
+}
+
+const INTERN_SLOTS = 1 << 14;
+const MAX_INTERNED_BYTES = 64;
+
+/**
+ * Decodes UTF-8 like `decodeUtf8`, and gives back the very same string for short ASCII texts
+ * that come again. A box holds many copies of a few texts (every history record repeats its
+ * server's addresses and names); sharing them saves most of the allocation, and the memory, of
+ * opening a box. A direct-mapped table: a slot keeps the last text that hashed to it.
+ */
+export class TextInterner {
+  private slots: (string | undefined)[] | null = null;
+
+  decode(bytes: Uint8Array, offset: number, length: number): string {
+    if (length > MAX_INTERNED_BYTES || length < 4) return decodeUtf8(bytes, offset, length);
+    const end = offset + length;
+    let hash = 0x811c9dc5;
+    for (let i = offset; i < end; i++) {
+      const b = bytes[i];
+      if (b >= 0x80) return decoder.decode(bytes.subarray(offset, end));
+      hash = Math.imul(hash ^ b, 0x01000193);
+    }
+    const slots = (this.slots ??= new Array<string | undefined>(INTERN_SLOTS));
+    const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
+    const cached = slots[slot];
+    if (cached !== undefined && cached.length === length) {
+      let same = true;
+      for (let i = 0; i < length; i++) {
+        if (cached.charCodeAt(i) !== bytes[offset + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return cached;
+    }
+    const text = decodeUtf8(bytes, offset, length);
+    slots[slot] = text;
+    return text;
+  }
 }
 
 /** Texts whose every character is stored as one byte (a box name in a reference list). */
