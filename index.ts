@@ -5,7 +5,6 @@ import { main } from './src/main';
 import { createPlatform } from './src/platform/selected_platform';
 import { debugPrint } from './src/utils/debug_print';
 
-createPlatform().then(
-  (platform) => main(platform),
-  (error: unknown) => debugPrint(`Tavrik VPN cannot reach its platform: ${describeError(error)}`),
-);
+createPlatform()
+  .then((platform) => main(platform))
+  .catch((error: unknown) => debugPrint(`Tavrik VPN cannot start: ${describeError(error)}`));
