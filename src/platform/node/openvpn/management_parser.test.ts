@@ -1,0 +1,134 @@
+import { EngineStage } from '../../vpn_engine';
+import {
+  ManagementLineSplitter,
+  parseManagementLine,
+  quoteManagementArgument,
+} from './management_parser';
+import { redactSecrets } from './openvpn_output';
+import { stageOfOpenVpnState } from './openvpn_states';
+
+// Lines as openvpn 2.6 sent them during a connect, a failed attempt and a login.
+const RECORDED = [
+  ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+  '>HOLD:Waiting for hold release:0',
+  'SUCCESS: real-time state notification set to ON',
+  '>STATE:1797729373,ASSIGN_IP,,,,,,',
+  '>STATE:1797729374,CONNECTED,SUCCESS,,127.0.0.1,21194,,',
+  '>STATE:1797729553,CONNECTED,SUCCESS,10.8.0.2,198.51.100.7,1194,,,fd00::1000',
+  '>BYTECOUNT:3134,3132',
+  '>STATE:1797729396,RECONNECTING,server_poll,,,,,',
+  '>FATAL:All connections have been connect-retry-max (1) times unsuccessful, exiting',
+  ">PASSWORD:Need 'Auth' username/password",
+  ">PASSWORD:Need 'Private Key' password",
+  ">PASSWORD:Verification Failed: 'Auth'",
+  "ERROR: unknown command, enter 'help' for more options",
+  'END',
+  'OpenVPN Version: OpenVPN 2.6.14 x86_64-pc-linux-gnu',
+];
+
+describe('parseManagementLine on recorded lines', () => {
+  it('classifies every line', () => {
+    expect(RECORDED.map((line) => parseManagementLine(line))).toEqual([
+      {
+        kind: 'notification',
+        name: 'INFO',
+        text: "OpenVPN Management Interface Version 5 -- type 'help' for more info",
+      },
+      { kind: 'notification', name: 'HOLD', text: 'Waiting for hold release:0' },
+      { kind: 'success', text: 'real-time state notification set to ON' },
+      expect.objectContaining({ kind: 'state', state: 'ASSIGN_IP', description: '' }),
+      {
+        kind: 'state',
+        time: 1797729374,
+        state: 'CONNECTED',
+        description: 'SUCCESS',
+        localTunnelIp: '',
+        remoteIp: '127.0.0.1',
+        remotePort: '21194',
+        localIp: '',
+        localPort: '',
+        localTunnelIpv6: '',
+      },
+      expect.objectContaining({
+        state: 'CONNECTED',
+        localTunnelIp: '10.8.0.2',
+        remoteIp: '198.51.100.7',
+        localTunnelIpv6: 'fd00::1000',
+      }),
+      { kind: 'bytecount', bytesIn: '3134', bytesOut: '3132' },
+      expect.objectContaining({ state: 'RECONNECTING', description: 'server_poll' }),
+      {
+        kind: 'notification',
+        name: 'FATAL',
+        text: 'All connections have been connect-retry-max (1) times unsuccessful, exiting',
+      },
+      { kind: 'password', request: 'need', realm: 'Auth', wantsUsername: true },
+      { kind: 'password', request: 'need', realm: 'Private Key', wantsUsername: false },
+      { kind: 'password', request: 'failed', realm: 'Auth' },
+      { kind: 'error', text: "unknown command, enter 'help' for more options" },
+      { kind: 'end' },
+      { kind: 'text', text: 'OpenVPN Version: OpenVPN 2.6.14 x86_64-pc-linux-gnu' },
+    ]);
+  });
+
+  it('keeps byte counts beyond 2^53 exact', () => {
+    expect(parseManagementLine('>BYTECOUNT:18014398509481985,7')).toEqual({
+      kind: 'bytecount',
+      bytesIn: '18014398509481985',
+      bytesOut: '7',
+    });
+  });
+
+  it('splits CRLF lines across arbitrary chunk boundaries', () => {
+    const stream = RECORDED.map((line) => `${line}\r\n`).join('');
+    for (const size of [1, 3, 7, 64]) {
+      const splitter = new ManagementLineSplitter();
+      const lines: string[] = [];
+      for (let i = 0; i < stream.length; i += size)
+        lines.push(...splitter.push(stream.slice(i, i + size)));
+      expect(lines).toEqual(RECORDED);
+    }
+  });
+});
+
+describe('stageOfOpenVpnState', () => {
+  it.each([
+    ['CONNECTING', EngineStage.connecting],
+    ['WAIT', EngineStage.wait_connection],
+    ['AUTH', EngineStage.authenticating],
+    ['GET_CONFIG', EngineStage.get_config],
+    ['ASSIGN_IP', EngineStage.assign_ip],
+    ['ADD_ROUTES', EngineStage.assign_ip],
+    ['CONNECTED', EngineStage.connected],
+    ['RECONNECTING', EngineStage.connecting],
+    ['RESOLVE', EngineStage.resolve],
+    ['TCP_CONNECT', EngineStage.tcp_connect],
+    ['EXITING', EngineStage.exiting],
+    ['SOMETHING_NEW', EngineStage.unknown],
+    ['toString', EngineStage.unknown],
+  ])('%s is %s', (state, stage) => {
+    expect(stageOfOpenVpnState(state)).toBe(stage);
+  });
+});
+
+describe('quoteManagementArgument', () => {
+  it('quotes so that openvpn reads the value back unchanged', () => {
+    expect(quoteManagementArgument('plain')).toBe('"plain"');
+    expect(quoteManagementArgument('a "b" \\c')).toBe('"a \\"b\\" \\\\c"');
+  });
+
+  it.each(['x\nsignal SIGTERM', 'x\r', 'x\u0000'])(
+    'refuses %j, which would start a command',
+    (v) => {
+      expect(() => quoteManagementArgument(v)).toThrow(/line break/);
+    },
+  );
+});
+
+describe('redactSecrets', () => {
+  it('blanks runs that could be key material and keeps the words around them', () => {
+    const line =
+      'OpenSSL: error near MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQ and 6acef03f62675b4b1bbd03e53b187727';
+    expect(redactSecrets(line)).toBe('OpenSSL: error near [redacted] and [redacted]');
+  });
+});
