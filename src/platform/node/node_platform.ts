@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import type { VpnEngineFactory } from '../vpn_engine';
+import { registerNodeCrc32 } from './node_crc32';
 import { NoShareSheet, XdgUrlLauncher } from './node_launcher';
 import { NodeFileSystem, type NodeFileSystemOptions } from './node_file_system';
 import { NodeHttpClient } from './node_http';
@@ -13,6 +14,8 @@ export interface NodePlatformOptions extends NodeFileSystemOptions {
 
 /** The platform on Node: the app's services on desktop Linux and in tests. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  // The box store's checksums, through zlib where that is faster.
+  registerNodeCrc32();
   const preferencesFile = options.preferencesFile ?? defaultPreferencesFile();
   return {
     fileSystem: new NodeFileSystem(options),
