@@ -52,17 +52,35 @@ describe('HomeLeftMenuPage', () => {
     expect(services.launchUrl).not.toHaveBeenCalled();
   });
 
-  it('a launcher that fails shows nothing and goes to the debug output', async () => {
+  it.each([
+    [
+      'a launcher that fails',
+      () => {},
+      (launchUrl: jest.Mock) => launchUrl.mockRejectedValueOnce(new Error('no browser')),
+      /^Opening the privacy policy failed: Error: no browser$/,
+      1,
+    ],
+    [
+      'an address that is no address',
+      () => jest.replaceProperty(BuildSettings, 'privacyPolicyUrl', 'not an address'),
+      () => {},
+      /^Opening the privacy policy failed: TypeError: Invalid URL/,
+      0,
+    ],
+  ])('%s shows nothing and goes to the debug output', async (_case, arrange, fail, line, asked) => {
     const debug = captureDebugOutput();
     try {
+      arrange();
       const { services } = renderWithCubit(<HomeLeftMenuPage />);
-      services.launchUrl.mockRejectedValueOnce(new Error('no browser'));
+      fail(services.launchUrl);
       fireEvent.press(screen.getByTestId('menu-privacyPolicy'));
       await flush();
-      expect(debug.lines).toEqual(['Opening the privacy policy failed: Error: no browser']);
+      expect(debug.lines).toEqual([expect.stringMatching(line)]);
+      expect(services.launchUrl).toHaveBeenCalledTimes(asked);
       expect(screen.getByText('Privacy Policy')).toBeTruthy();
     } finally {
       debug.restore();
+      jest.restoreAllMocks();
     }
   });
 });

@@ -16,9 +16,13 @@ export function shareText(): string {
   return `Check out this app: ${BuildSettings.storeListingUrl}`;
 }
 
-/** Opens the address with the platform's default way; its answer is not looked at. */
+/**
+ * Opens the address the platform's default way; its answer is not looked at. Text that is no
+ * address fails here, before the launcher is asked.
+ */
 async function _launchURL(address: string): Promise<void> {
-  await PlatformActions.launchUrl(new URL(address).toString());
+  new URL(address);
+  await PlatformActions.launchUrl(address);
 }
 
 /** Performs one entry's action. The drawer stays open. */
