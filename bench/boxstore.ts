@@ -1,6 +1,7 @@
 /**
  * The box store against its floors and its peers, on the same data: 1,000 server records with
- * 4 KiB profiles, then 100,000 small history records.
+ * 4 KiB profiles, then 100,000 small history records, as the app's `VpnServerModel` and
+ * `HistoryModel` in the layouts of the app's own adapters.
  *
  *   npm run bench -- boxstore
  */
@@ -14,18 +15,11 @@ import zlib from 'node:zlib';
 import { BoxFrame, BoxStore, FrameWriter, frameChecksum } from '../src/boxstore';
 import { crc32ImplementationName, crc32JavaScript } from '../src/boxstore/crc32';
 import { HistoryModel } from '../src/domain/model/history/history_model';
-import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+import { VpnServerModel, type VpnServerJson } from '../src/domain/model/vpn/vpn_server_model';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { nodeCrc32, registerNodeCrc32 } from '../src/platform/node/node_crc32';
 import { DateTime } from '../src/utils/date_time';
-import {
-  historyAdapter,
-  historyFromJson,
-  historyToJson,
-  serverAdapter,
-  serverFromJson,
-  serverToJson,
-} from './boxstore_records';
+import { HistoryModelAdapter, VpnServerModelAdapter } from '../src/data/local/app_db';
 
 const SERVERS = 1_000;
 const HISTORY = 100_000;
@@ -64,6 +58,49 @@ function makeHistory(i: number): HistoryModel {
   });
 }
 
+// The peers keep each record as JSON text, the way an app without a record codec would.
+interface HistoryJson {
+  id: string;
+  vpnServerModel: VpnServerJson;
+  createAt: number;
+  isUtc: boolean;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+}
+
+function serverToJson(server: VpnServerModel): VpnServerJson {
+  return server.toJson();
+}
+
+function serverFromJson(json: unknown): VpnServerModel {
+  return VpnServerModel.fromJson(json);
+}
+
+function historyToJson(history: HistoryModel): HistoryJson {
+  return {
+    id: history.id,
+    vpnServerModel: history.vpnServerModel.toJson(),
+    createAt: history.createAt.millisecondsSinceEpoch,
+    isUtc: history.createAt.isUtc,
+    duration: history.duration,
+    byteIn: history.byteIn,
+    byteOut: history.byteOut,
+  };
+}
+
+function historyFromJson(json: unknown): HistoryModel {
+  const object = json as HistoryJson;
+  return new HistoryModel({
+    id: object.id,
+    vpnServerModel: VpnServerModel.fromJson(object.vpnServerModel),
+    createAt: DateTime.fromMillisecondsSinceEpoch(object.createAt, { isUtc: object.isUtc }),
+    duration: object.duration,
+    byteIn: object.byteIn,
+    byteOut: object.byteOut,
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -99,8 +136,9 @@ function ratio(label: string, value: number, goal: string, met: boolean): void {
 function newStore(fileSystem: NodeFileSystem, home: string): BoxStore {
   const store = new BoxStore(fileSystem);
   store.setHome(home);
-  store.register(serverAdapter);
-  store.register(historyAdapter);
+  // The app's own adapters, so that the box holds the records in the layouts the app stores.
+  store.register(new VpnServerModelAdapter());
+  store.register(new HistoryModelAdapter());
   return store;
 }
 
