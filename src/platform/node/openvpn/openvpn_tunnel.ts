@@ -1,0 +1,419 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs, rmSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { DateTime } from '../../../utils/date_time';
+import { debugPrint } from '../../../utils/debug_print';
+import { EngineStage, EngineStatus, formatDuration } from '../../vpn_engine';
+import { trackChild, trackDirectory, untrackChild, untrackDirectory } from './child_process_reaper';
+import { ManagementClient } from './management_client';
+import {
+  quoteManagementArgument,
+  type Notification,
+  type PasswordNotification,
+} from './management_parser';
+import { openVpnArguments } from './openvpn_arguments';
+import type { OpenVpnBounds } from './openvpn_bounds';
+import { OpenVpnOutput, redactSecrets } from './openvpn_output';
+import { stageOfOpenVpnState } from './openvpn_states';
+import { checkProfile } from './profile_checker';
+
+export interface TunnelSetup {
+  readonly id: number;
+  readonly bounds: OpenVpnBounds;
+  /** The openvpn program, looked up when the tunnel starts; null when there is none. */
+  findProgram(): string | null;
+  /** The engine's private directory (0700), made on first use. */
+  workDirectory(): Promise<string>;
+  onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string): void;
+  onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
+}
+
+type Phase = 'waiting' | 'starting' | 'running' | 'ended';
+
+/**
+ * One openvpn process from start to end. It reports its stages and statuses through the setup,
+ * and every path ends in exactly one `disconnected` report: after `error` when it failed, alone
+ * when it was asked to stop.
+ */
+export class OpenVpnTunnel {
+  readonly id: number;
+  /** Resolves when the tunnel has ended and reported `disconnected`. */
+  readonly ended: Promise<void>;
+
+  private phase: Phase = 'waiting';
+  private stageNow: EngineStage = EngineStage.prepare;
+  private stopRequested = false;
+  private terminating = false;
+  private failure: string | null = null;
+  private fatal: string | null = null;
+  private exitDescription: string | null = null;
+  private reconnectReason: string | null = null;
+  private exitCode: string | null = null;
+  private connectedSince: { monotonicMs: number; on: DateTime } | null = null;
+  private bytesIn = '0';
+  private bytesOut = '0';
+  private username = '';
+  private password = '';
+
+  private child: ChildProcess | null = null;
+  private client: ManagementClient | null = null;
+  private server: net.Server | null = null;
+  private directory: string | null = null;
+  private profilePath: string | null = null;
+  private output: OpenVpnOutput | null = null;
+  private attemptTimer: NodeJS.Timeout | null = null;
+  private readonly stopTimers: NodeJS.Timeout[] = [];
+  private resolveEnded: () => void = () => undefined;
+
+  constructor(private readonly setup: TunnelSetup) {
+    this.id = setup.id;
+    this.ended = new Promise((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  get stage(): EngineStage {
+    return this.stageNow;
+  }
+
+  get isEnded(): boolean {
+    return this.phase === 'ended';
+  }
+
+  /** A fresh status while connected; the empty status otherwise. */
+  status(): EngineStatus {
+    return this.isUp() ? this.makeStatus() : EngineStatus.empty();
+  }
+
+  /** The first report of a tunnel, made the moment it is asked for. */
+  announce(): void {
+    this.setStage(EngineStage.prepare, 'PREPARE');
+  }
+
+  /** Checks the profile and starts openvpn; resolves once it runs or the tunnel has ended. */
+  async run(profile: string, username: string, password: string): Promise<void> {
+    if (this.phase !== 'waiting') return;
+    this.phase = 'starting';
+    try {
+      checkProfile(profile);
+    } catch (error) {
+      return this.endWith((error as Error).message);
+    }
+    if (/[\r\n\0]/.test(username + password)) {
+      return this.endWith('the user name or password holds a line break');
+    }
+    this.username = username;
+    this.password = password;
+    const program = this.setup.findProgram();
+    if (program === null) {
+      return this.endWith('no openvpn program: install openvpn or name it in TAVRIK_OPENVPN');
+    }
+    try {
+      const root = await this.setup.workDirectory();
+      if (this.stopRequested) return this.end();
+      this.directory = await fs.mkdtemp(path.join(root, 'tunnel-'));
+      trackDirectory(this.directory);
+      if (this.stopRequested) return this.end();
+      this.profilePath = path.join(this.directory, 'profile.ovpn');
+      await fs.writeFile(this.profilePath, profile, { mode: 0o600, flag: 'wx' });
+      const socketPath = path.join(this.directory, 'mgmt');
+      this.server = await listen(socketPath);
+      if (this.stopRequested) return this.end();
+      this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds));
+    } catch (error) {
+      return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`);
+    }
+  }
+
+  /** Ends the tunnel at the engine's request; resolves when it has ended. */
+  stop(): Promise<void> {
+    if (this.phase === 'ended' || this.stopRequested) return this.ended;
+    this.stopRequested = true;
+    this.setStage(EngineStage.disconnecting, 'DISCONNECTING');
+    if (this.phase === 'waiting') this.end();
+    // While starting, `run` notices the request after its current step.
+    else if (this.phase === 'running') this.terminate();
+    return this.ended;
+  }
+
+  private start(program: string, args: string[]): void {
+    const output = new OpenVpnOutput(this.profilePath ?? '');
+    this.output = output;
+    const child = spawn(program, args, {
+      cwd: this.directory ?? undefined,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: childEnvironment(),
+    });
+    this.child = child;
+    this.phase = 'running';
+    trackChild(child);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => output.push(chunk));
+    child.stderr?.on('data', (chunk: string) => output.push(chunk));
+    child.on('error', (error) => {
+      this.failure ??= `cannot run ${program}: ${error.message}`;
+      this.end();
+    });
+    child.on('exit', (code, signal) => {
+      this.exitCode = signal ?? String(code);
+      this.end();
+    });
+    this.server?.once('connection', (socket) => this.attach(socket));
+    this.armAttemptTimer();
+  }
+
+  private attach(socket: net.Socket): void {
+    this.server?.close();
+    this.server = null;
+    if (this.phase === 'ended') {
+      socket.destroy();
+      return;
+    }
+    // openvpn has read its profile by the time it connects: the key need not stay on disk.
+    if (this.profilePath !== null) rmSync(this.profilePath, { force: true });
+    const client = new ManagementClient(
+      socket,
+      (notification) => this.onNotification(notification),
+      () => this.onManagementClosed(),
+    );
+    this.client = client;
+    if (this.terminating) {
+      this.command('signal SIGTERM');
+      return;
+    }
+    this.command('state on');
+    this.command('bytecount 1');
+  }
+
+  private onNotification(notification: Notification): void {
+    const settled = this.stopRequested || this.failure !== null;
+    switch (notification.kind) {
+      case 'state': {
+        if (notification.state === 'EXITING') {
+          this.exitDescription = notification.description;
+          this.connectedSince = null;
+          this.setStage(EngineStage.exiting, notification.state);
+          return;
+        }
+        // Once stopping or failed, nothing but the way down is reported.
+        if (settled) return;
+        const stage = stageOfOpenVpnState(notification.state);
+        if (notification.state === 'RECONNECTING') this.reconnectReason = notification.description;
+        if (stage === EngineStage.connected) {
+          this.clearAttemptTimer();
+          this.connectedSince = { monotonicMs: performance.now(), on: DateTime.now() };
+        } else if (this.connectedSince !== null) {
+          // A lost connection is a new attempt, bounded like the first.
+          this.connectedSince = null;
+          this.armAttemptTimer();
+        }
+        this.setStage(stage, notification.state);
+        return;
+      }
+      case 'bytecount':
+        this.bytesIn = notification.bytesIn;
+        this.bytesOut = notification.bytesOut;
+        if (this.isUp()) this.setup.onStatus(this, this.makeStatus());
+        return;
+      case 'password':
+        if (!settled) this.answerPassword(notification);
+        return;
+      case 'notification':
+        switch (notification.name) {
+          case 'HOLD':
+            if (!settled) this.command('hold release');
+            return;
+          case 'FATAL':
+            this.fatal = notification.text;
+            return;
+          case 'NEED-OK':
+          case 'NEED-STR':
+            this.fail('openvpn asks for a confirmation the app cannot give');
+            return;
+        }
+    }
+  }
+
+  private answerPassword(request: PasswordNotification): void {
+    if (request.request === 'failed') {
+      // openvpn exits on its own (--auth-retry none); this names the reason.
+      this.failure ??= `the server refused the credentials (${request.realm})`;
+      return;
+    }
+    if (request.request !== 'need') return;
+    if (request.wantsUsername && this.username === '') {
+      this.fail('the profile asks for a user name and password, and none was given');
+      return;
+    }
+    if (!request.wantsUsername && this.password === '') {
+      this.fail(`the profile asks for a password (${request.realm}), and none was given`);
+      return;
+    }
+    const realm = quoteManagementArgument(request.realm);
+    if (request.wantsUsername) {
+      this.command(`username ${realm} ${quoteManagementArgument(this.username)}`);
+    }
+    this.command(`password ${realm} ${quoteManagementArgument(this.password)}`);
+  }
+
+  private onManagementClosed(): void {
+    // openvpn closes the connection as it exits; should it linger, it is made to go.
+    if (this.phase !== 'ended') this.escalate(true);
+  }
+
+  private command(line: string): void {
+    this.client?.send(line).catch(() => undefined);
+  }
+
+  private isUp(): boolean {
+    return (
+      this.connectedSince !== null &&
+      this.stageNow === EngineStage.connected &&
+      !this.stopRequested &&
+      this.failure === null
+    );
+  }
+
+  private makeStatus(): EngineStatus {
+    const since = this.connectedSince;
+    return new EngineStatus({
+      connectedOn: since?.on ?? null,
+      duration: formatDuration(since ? (performance.now() - since.monotonicMs) / 1000 : 0),
+      byteIn: this.bytesIn,
+      byteOut: this.bytesOut,
+      // openvpn's byte count carries no packet counts.
+      packetsIn: '0',
+      packetsOut: '0',
+    });
+  }
+
+  private setStage(stage: EngineStage, word: string): void {
+    this.stageNow = stage;
+    this.setup.onStage(this, stage, word);
+  }
+
+  private armAttemptTimer(): void {
+    this.clearAttemptTimer();
+    const ms = this.setup.bounds.attemptTimeoutMs;
+    this.attemptTimer = setTimeout(
+      () => this.fail(`no connection within ${Math.round(ms / 1000)} s`),
+      ms,
+    );
+  }
+
+  private clearAttemptTimer(): void {
+    if (this.attemptTimer !== null) clearTimeout(this.attemptTimer);
+    this.attemptTimer = null;
+  }
+
+  private fail(reason: string): void {
+    if (this.phase === 'ended') return;
+    this.failure ??= reason;
+    this.terminate();
+  }
+
+  private endWith(reason: string): void {
+    this.failure ??= reason;
+    this.end();
+  }
+
+  /** Asks openvpn to exit, then signals it, then kills it; each step bounded in time. */
+  private terminate(): void {
+    if (this.terminating || this.phase !== 'running') return;
+    this.terminating = true;
+    this.clearAttemptTimer();
+    if (this.client?.isOpen) {
+      this.command('signal SIGTERM');
+      this.escalate(true);
+    } else {
+      this.escalate(false);
+    }
+  }
+
+  private escalate(askedPolitely: boolean): void {
+    if (this.stopTimers.length > 0) return;
+    const { stopGraceMs, killGraceMs } = this.setup.bounds;
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        this.child?.kill(name);
+      } catch {
+        // gone already
+      }
+    };
+    let at = 0;
+    if (askedPolitely) {
+      at += stopGraceMs;
+      this.stopTimers.push(setTimeout(() => signal('SIGTERM'), at));
+    } else {
+      signal('SIGTERM');
+    }
+    at += killGraceMs;
+    this.stopTimers.push(setTimeout(() => signal('SIGKILL'), at));
+    at += killGraceMs;
+    this.stopTimers.push(
+      setTimeout(() => {
+        this.failure ??= 'openvpn did not exit';
+        this.end();
+      }, at),
+    );
+  }
+
+  private end(): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.clearAttemptTimer();
+    for (const timer of this.stopTimers) clearTimeout(timer);
+    this.client?.close();
+    this.server?.close();
+    this.server = null;
+    const child = this.child;
+    const alive = child?.pid !== undefined && child.exitCode === null && child.signalCode === null;
+    // A process still there after SIGKILL stays with the reaper until the host exits.
+    if (child !== null && !alive) untrackChild(child);
+    if (this.directory !== null) {
+      rmSync(this.directory, { recursive: true, force: true });
+      untrackDirectory(this.directory);
+    }
+    this.connectedSince = null;
+
+    const reason = this.failure !== null || !this.stopRequested ? this.failureReason() : null;
+    if (reason !== null) debugPrint(`OpenVPN tunnel ${this.id}: ${reason}`);
+    if (!this.stopRequested) this.setStage(EngineStage.error, 'ERROR');
+    this.setStage(EngineStage.disconnected, 'DISCONNECTED');
+    this.resolveEnded();
+  }
+
+  private failureReason(): string {
+    if (this.failure !== null) return this.failure;
+    const printed = this.output?.failureReason() ?? null;
+    if (this.fatal !== null) {
+      const details = [this.reconnectReason, printed].filter((part) => part !== null);
+      const fatal = redactSecrets(this.fatal);
+      return details.length > 0 ? `${fatal} (${details.join('; ')})` : fatal;
+    }
+    if (printed !== null) return printed;
+    if (this.exitDescription !== null) return `openvpn exited (${this.exitDescription})`;
+    return `openvpn exited (${this.exitCode ?? 'not started'})`;
+  }
+}
+
+/** Nothing of the host's environment is openvpn's business but where programs are. */
+function childEnvironment(): NodeJS.ProcessEnv {
+  const env = {} as NodeJS.ProcessEnv;
+  env.PATH = process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin';
+  return env;
+}
+
+function listen(socketPath: string): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
