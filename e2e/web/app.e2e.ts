@@ -159,19 +159,37 @@ describe('the web app on the in-page test platform', () => {
     expect(profiles.map((url) => url.split('/').pop())).toEqual(['1.ovpn', '3.ovpn', '4.ovpn']);
   });
 
-  it('drags the selector back to "VPN", showing the current server', async () => {
+  /** Drags the mouse from one point to another in small steps, as a finger would. */
+  async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await page.mouse.up();
+  }
+
+  const tabSelected = (id: string) =>
+    byTestId(page, id).and(page.locator('[aria-selected="true"]')).waitFor({ timeout: 5_000 });
+
+  it('swipes the pages, and the selector follows', async () => {
+    await drag({ x: 60, y: 600 }, { x: 340, y: 610 });
+    await pageInView(page, 'vpn-page');
+    await tabSelected('tab-vpn');
+    await onVpnPage('133.18.200.91').waitFor();
+  });
+
+  it("drags the selector's indicator to a tab", async () => {
     const selector = await byTestId(page, 'tab-selector').boundingBox();
     if (!selector) throw new Error('The tab selector is not on screen');
     const y = selector.y + selector.height / 2;
-    await page.mouse.move(selector.x + selector.width * 0.75, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 8; step++) {
-      await page.mouse.move(selector.x + selector.width * (0.75 - step * 0.0625), y);
-    }
-    await page.mouse.up();
+    const at = (fraction: number) => ({ x: selector.x + selector.width * fraction, y });
+
+    await drag(at(0.25), at(0.75));
+    await pageInView(page, 'server-page');
+    await tabSelected('tab-servers');
+
+    await drag(at(0.75), at(0.25));
     await pageInView(page, 'vpn-page');
-    await onVpnPage('133.18.200.91').waitFor();
-    await expect(byTestId(page, 'tab-vpn').getAttribute('aria-selected')).resolves.toBe('true');
+    await tabSelected('tab-vpn');
   });
 
   it('fires the connect button on a release after the pointer slid off it', async () => {

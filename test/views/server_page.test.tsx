@@ -92,6 +92,18 @@ describe('ServerPage', () => {
     expect(repository.log).toContain('getOvpnConfig 2');
   });
 
+  it.each([
+    ['a tap that moved a little connects', 4, ['getOvpnConfig 2']],
+    ['a swipe that started on the row is no tap', 180, []],
+  ])('%s', async (_case, distance, asked) => {
+    const { repository } = await showServers([server(1), server(2)]);
+    const row = screen.getByTestId('server-row-1');
+    fireEvent(row, 'pressIn', { nativeEvent: { pageX: 40, pageY: 300 } });
+    fireEvent(row, 'press', { nativeEvent: { pageX: 40 + distance, pageY: 302 } });
+    await flush();
+    expect(repository.log.slice(1)).toEqual(asked);
+  });
+
   it('the current row has no tap action', async () => {
     const { repository } = await showServers([server(1), server(2)]);
     const current = screen.getByTestId('server-row-0');

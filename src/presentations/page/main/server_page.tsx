@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { unawaited } from '../../../core/unawaited';
@@ -12,6 +19,20 @@ import { presentStage } from '../../elements/stage_presentation';
 import { AppColors } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
 
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+function pointOf(event: GestureResponderEvent | undefined): Point | null {
+  const x = event?.nativeEvent?.pageX;
+  const y = event?.nativeEvent?.pageY;
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x + y) ? { x, y } : null;
+}
+
+/** How far a finger may travel between press and release for it to count as a tap. */
+const TAP_SLOP = 10;
+
 export const SERVER_LIST_SUBTITLE = 'Over 50 fast servers in more than 30 locations worldwide';
 
 /** The server list: every server of the state, the current one marked with the tunnel's stage. */
@@ -20,8 +41,24 @@ export function ServerPage() {
   const { servers, currentServer, vpnStage } = useCubitState(AppCubit);
   const stage = presentStage(vpnStage);
 
+  const pressStart = useRef<Point | null>(null);
+
   const handleItemTapped = (server: VpnServerModel) => {
     unawaited(cubit.autoConnect(server), 'Switching servers');
+  };
+
+  const rememberPressStart = (event: GestureResponderEvent) => {
+    pressStart.current = pointOf(event);
+  };
+
+  // A swipe between the pages that starts on a row carries the row along under the pointer; on
+  // the web its release still clicks the row. That is a swipe, not a choice of server.
+  const isTap = (event: GestureResponderEvent) => {
+    const start = pressStart.current;
+    const end = pointOf(event);
+    // A press with no position (keyboard, accessibility action) is always a tap.
+    if (start === null || end === null) return true;
+    return Math.hypot(end.x - start.x, end.y - start.y) <= TAP_SLOP;
   };
 
   const buildItem = (server: VpnServerModel, isCurrent: boolean, index: number) => {
@@ -66,7 +103,10 @@ export function ServerPage() {
         role="button"
         aria-selected={false}
         android_ripple={{ color: AppColors.rowHighlight }}
-        onPress={() => handleItemTapped(server)}
+        onPressIn={rememberPressStart}
+        onPress={(event) => {
+          if (isTap(event)) handleItemTapped(server);
+        }}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.row,
           (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
