@@ -2,17 +2,17 @@ import React, {
   createContext,
   useContext,
   useEffect,
-  useRef,
+  useEffectEvent,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import type { Cubit } from './cubit';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- holders of any state share one scope */
+// Holders of any state share one scope.
 export type CubitType<C> = abstract new (...args: any[]) => C;
 type AnyCubit = Cubit<any>;
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 interface LazyCubit {
   get(): AnyCubit;
@@ -31,21 +31,20 @@ export interface CubitProviderProps<C extends AnyCubit> {
 export function CubitProvider<C extends AnyCubit>(props: CubitProviderProps<C>) {
   const { type, create, children } = props;
   const parent = useContext(Scope);
-  const holder = useRef<{ instance: C | null; create: () => C } | null>(null);
-  holder.current ??= { instance: null, create };
-  const scope = useRef<Map<CubitType<unknown>, LazyCubit> | null>(null);
-  if (scope.current === null) {
-    const box = holder.current;
-    scope.current = new Map(parent);
-    scope.current.set(type, { get: () => (box.instance ??= box.create()) });
-  }
-  useEffect(() => {
-    const box = holder.current;
-    return () => {
-      void box?.instance?.close();
-    };
-  }, []);
-  return <Scope.Provider value={scope.current}>{children}</Scope.Provider>;
+  // Made once for the provider's life: the scope below and the holder it makes on demand.
+  const [lazy] = useState(() => {
+    const holder: { instance: C | null } = { instance: null };
+    const scope = new Map(parent);
+    scope.set(type, { get: () => (holder.instance ??= create()) });
+    return { holder, scope };
+  });
+  useEffect(
+    () => () => {
+      void lazy.holder.instance?.close();
+    },
+    [lazy],
+  );
+  return <Scope.Provider value={lazy.scope}>{children}</Scope.Provider>;
 }
 
 /** The state holder of that type, without listening to it. */
@@ -70,7 +69,6 @@ export function useCubitListener<C extends AnyCubit>(
   listener: (state: C['state']) => void,
 ): void {
   const cubit = useCubit(type);
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => cubit.subscribe((state: C['state']) => latest.current(state)), [cubit]);
+  const onState = useEffectEvent(listener);
+  useEffect(() => cubit.subscribe((state: C['state']) => onState(state)), [cubit]);
 }
