@@ -64,6 +64,11 @@ export function createStaticSite(distDirectory: string, origin: () => string) {
       return;
     }
     const file = (await findFile(root, pathname)) ?? (await fallback(root, pathname));
+    if (file === null && pathname === '/favicon.ico') {
+      // Browsers ask for it on their own; the build may have none.
+      response.writeHead(204, headers).end();
+      return;
+    }
     if (file === null) {
       response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not found');

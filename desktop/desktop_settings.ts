@@ -1,0 +1,61 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import { DEMO_API_ORIGIN } from '../src/config/build_settings';
+import { defaultDocumentsDirectory } from '../src/platform/node/node_file_system';
+import { defaultPreferencesFile } from '../src/platform/node/node_preferences';
+import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
+import { defaultDemoDataDirectory } from '../demo/demo';
+import { findChromium } from './app_window';
+
+export interface DesktopSettings {
+  readonly distDirectory: string;
+  readonly documentsDirectory: string;
+  readonly preferencesFile: string;
+  readonly demoDataDirectory: string;
+  /** The app window's own Chromium profile. */
+  readonly windowProfileDirectory: string;
+  readonly openvpnProgram: string | null;
+  readonly chromiumProgram: string | null;
+  readonly openWindow: boolean;
+  readonly startDemo: boolean;
+}
+
+export const PROJECT_DIRECTORY = path.resolve(__dirname, '..');
+
+export const USAGE =
+  'Usage: tsx desktop/main.ts [--no-window] [--no-demo] [--dist <web build directory>]';
+
+/**
+ * The host's settings: the standard XDG directories, TAVRIK_CHROMIUM and TAVRIK_OPENVPN for the
+ * programs, and the build's EXPO_PUBLIC_API_ORIGIN, without which the app uses the demo.
+ */
+export function readDesktopSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): DesktopSettings {
+  let openWindow = true;
+  let demo: boolean | null = null;
+  let distDirectory = path.join(PROJECT_DIRECTORY, 'dist');
+  for (let i = 0; i < argv.length; i += 1) {
+    const argument = argv[i];
+    if (argument === '--no-window') openWindow = false;
+    else if (argument === '--no-demo') demo = false;
+    else if (argument === '--demo') demo = true;
+    else if (argument === '--dist' && i + 1 < argv.length) distDirectory = path.resolve(argv[++i]);
+    else throw new Error(`Unknown argument "${argument}".\n${USAGE}`);
+  }
+  const apiOrigin = env.EXPO_PUBLIC_API_ORIGIN;
+  const cacheHome = env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return {
+    distDirectory,
+    documentsDirectory: defaultDocumentsDirectory(env),
+    preferencesFile: defaultPreferencesFile(env),
+    demoDataDirectory: defaultDemoDataDirectory(env),
+    windowProfileDirectory: path.join(cacheHome, 'tavrik-vpn', 'window'),
+    openvpnProgram: findOpenVpnProgram(env),
+    chromiumProgram: findChromium(env),
+    openWindow,
+    startDemo: demo ?? (!apiOrigin || apiOrigin === DEMO_API_ORIGIN),
+  };
+}

@@ -1,0 +1,25 @@
+import { openvpnDesktopEngine } from './openvpn_desktop_engine';
+import { readDesktopSettings } from './desktop_settings';
+import { runDesktopApp } from './desktop_app';
+import { stopOnSignals } from './stop_on_signals';
+
+/** The desktop host as a program: `tsx desktop/main.ts [--no-window] [--no-demo] [--dist dir]`. */
+async function run(): Promise<void> {
+  const log = (line: string) => console.log(line);
+  let settings;
+  try {
+    settings = readDesktopSettings(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  const app = await runDesktopApp(settings, openvpnDesktopEngine(settings.openvpnProgram), log);
+  stopOnSignals(app.stop, log);
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(`Tavrik VPN could not start: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}
