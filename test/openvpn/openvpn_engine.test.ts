@@ -38,6 +38,8 @@ let debug: ReturnType<typeof captureDebugOutput>;
 const engines: OpenVpnEngine[] = [];
 const servers: OpenVpnTestServer[] = [];
 let nextWorkDir = 0;
+/** openvpn without CAP_NET_ADMIN, as for a desktop user: it may run, but not make a tun. */
+let unprivilegedOpenVpn: string;
 
 beforeAll(async () => {
   temp = makeTempDir('tavrik-ovpn-');
@@ -45,6 +47,10 @@ beforeAll(async () => {
   if (OPENVPN === null) return;
   pki = await makePki(path.join(temp.path, 'pki'));
   otherPki = await makePki(path.join(temp.path, 'other-pki'), { name: 'stranger' });
+  unprivilegedOpenVpn = await fakeProgram(
+    'openvpn-without-privileges',
+    `exec setpriv --bounding-set=-all --inh-caps=-all ${OPENVPN} "$@"`,
+  );
 }, 30_000);
 
 afterEach(async () => {
@@ -283,6 +289,19 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             return { env };
           },
           reason: /cannot run .*no-such-openvpn.*ENOENT/,
+          withinMs: 4_000,
+        },
+      ],
+      [
+        'a real tun without the privilege to make one',
+        {
+          profile: async (p) =>
+            clientProfile(p, { port: 9, dev: 'tun', extraLines: ['ifconfig 10.9.0.2 10.9.0.1'] }),
+          options: (env) => {
+            env.TAVRIK_OPENVPN = unprivilegedOpenVpn;
+            return { env };
+          },
+          reason: /TUNSETIFF.*Operation not permitted/,
           withinMs: 4_000,
         },
       ],

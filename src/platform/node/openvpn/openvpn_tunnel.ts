@@ -390,8 +390,8 @@ export class OpenVpnTunnel {
     if (this.failure !== null) return this.failure;
     const printed = this.output?.failureReason() ?? null;
     if (this.fatal !== null) {
-      const details = [this.reconnectReason, printed].filter((part) => part !== null);
       const fatal = redactSecrets(this.fatal);
+      const details = [this.reconnectReason, printed].filter((p) => p !== null && p !== fatal);
       return details.length > 0 ? `${fatal} (${details.join('; ')})` : fatal;
     }
     if (printed !== null) return printed;
