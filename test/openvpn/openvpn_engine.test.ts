@@ -170,6 +170,9 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     expect(last.duration > first.duration).toBe(true);
     expect(Number(last.byteIn)).toBeGreaterThan(Number(first.byteIn));
     expect(Number(last.byteOut)).toBeGreaterThan(Number(first.byteOut));
+    // The new tunnel's first status comes with `connected`, so no earlier tunnel's lingers.
+    expect(first.duration).toBe('00:00:00');
+    expect(reports[0].at - connectedAt).toBeLessThan(500);
     expect([first.packetsIn, first.packetsOut]).toEqual(['0', '0']);
     expect(first.connectedOn?.isUtc).toBe(false);
     expect(reports.every((r) => r.status.connectedOn === first.connectedOn)).toBe(true);

@@ -211,6 +211,8 @@ export class OpenVpnTunnel {
           this.armAttemptTimer();
         }
         this.setStage(stage, notification.state);
+        // A new tunnel's first status comes with it, so the last tunnel's never stands for it.
+        if (this.isUp()) this.setup.onStatus(this, this.makeStatus());
         return;
       }
       case 'bytecount':
