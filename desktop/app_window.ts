@@ -69,12 +69,17 @@ export async function openAppWindow(options: {
   let stopping = false;
   const forget = () => fs.rm(launchDirectory, { recursive: true, force: true });
   let failed = false;
+  const startedAt = Date.now();
   const exited = new Promise<void>((resolve) => {
     child.once('error', () => {
       failed = true;
       resolve();
     });
-    child.once('close', () => resolve());
+    // Ending at once with an error means no window ever showed (no display, a bad profile).
+    child.once('close', (code) => {
+      if (code !== 0 && Date.now() - startedAt < 5000) failed = true;
+      resolve();
+    });
   });
   void exited.then(() => {
     if (!stopping) options.onClosed(failed);

@@ -55,7 +55,7 @@ export async function runDesktopApp(
   const printAddress = () =>
     log(`Open this address in a browser to use the app: ${host.launchAddress}`);
   log(`Tavrik VPN is running at ${host.origin}/ (Ctrl-C ends it, and any tunnel with it).`);
-  if (settings.openWindow && settings.chromiumProgram !== null) {
+  if (settings.openWindow && settings.chromiumProgram !== null && settings.hasDisplay) {
     window = await openAppWindow({
       chromium: settings.chromiumProgram,
       launchAddress: host.launchAddress,
@@ -70,7 +70,8 @@ export async function runDesktopApp(
       },
     });
   } else {
-    if (settings.openWindow) log('No Chromium found (set TAVRIK_CHROMIUM to name one).');
+    if (settings.openWindow && !settings.hasDisplay) log('No desktop display for an app window.');
+    else if (settings.openWindow) log('No Chromium found (set TAVRIK_CHROMIUM to name one).');
     printAddress();
   }
 

@@ -36,18 +36,16 @@ describe('the host’s settings', () => {
     expect(settings.startDemo).toBe(demo);
   });
 
-  it('takes the programs from their settings', () => {
+  it('takes the programs from their settings, and a missing openvpn as none', () => {
     const settings = readDesktopSettings(
       ['--no-window'],
-      environment({
-        ...env,
-        TAVRIK_CHROMIUM: '/opt/chromium/chrome',
-        TAVRIK_OPENVPN: '/opt/openvpn',
-      }),
+      environment({ ...env, TAVRIK_CHROMIUM: '/opt/chromium/chrome', TAVRIK_OPENVPN: '/bin/sh' }),
     );
     expect(settings.chromiumProgram).toBe('/opt/chromium/chrome');
-    expect(settings.openvpnProgram).toBe('/opt/openvpn');
+    expect(settings.openvpnProgram).toBe('/bin/sh');
     expect(settings.openWindow).toBe(false);
+    const missing = readDesktopSettings([], environment({ ...env, TAVRIK_OPENVPN: '/no/openvpn' }));
+    expect(missing.openvpnProgram).toBeNull();
   });
 
   it('refuses an argument it does not know', () => {

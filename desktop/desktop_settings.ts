@@ -1,3 +1,4 @@
+import { accessSync, constants, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,6 +19,8 @@ export interface DesktopSettings {
   readonly openvpnProgram: string | null;
   readonly chromiumProgram: string | null;
   readonly openWindow: boolean;
+  /** Whether there is a desktop to open a window on. */
+  readonly hasDisplay: boolean;
   readonly startDemo: boolean;
 }
 
@@ -53,9 +56,21 @@ export function readDesktopSettings(
     preferencesFile: defaultPreferencesFile(env),
     demoDataDirectory: defaultDemoDataDirectory(env),
     windowProfileDirectory: path.join(cacheHome, 'tavrik-vpn', 'window'),
-    openvpnProgram: findOpenVpnProgram(env),
+    openvpnProgram: executableOrNull(findOpenVpnProgram(env)),
     chromiumProgram: findChromium(env),
     openWindow,
+    hasDisplay: Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
     startDemo: demo ?? (!apiOrigin || apiOrigin === DEMO_API_ORIGIN),
   };
+}
+
+// A setting may name a program that is not there; that is the same as having none.
+function executableOrNull(program: string | null): string | null {
+  if (program === null) return null;
+  try {
+    accessSync(program, constants.X_OK);
+    return statSync(program).isFile() ? program : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,9 +1,18 @@
-/** Ctrl-C or SIGTERM ends the tunnel, the demo and the host; a second one does not wait. */
+// A terminal's Ctrl-C reaches this process twice: directly, and relayed by the tsx launcher.
+const REPEAT_WINDOW_MS = 1000;
+
+/**
+ * Ctrl-C or SIGTERM ends the tunnel, the demo and the host. Another one, given later while that
+ * runs, does not wait for it.
+ */
 export function stopOnSignals(stop: () => Promise<void>, log: (line: string) => void): void {
-  let signalled = false;
+  let firstAt: number | null = null;
   const onSignal = () => {
-    if (signalled) process.exit(130);
-    signalled = true;
+    if (firstAt !== null) {
+      if (Date.now() - firstAt > REPEAT_WINDOW_MS) process.exit(130);
+      return;
+    }
+    firstAt = Date.now();
     log('Stopping Tavrik VPN…');
     stop().then(
       () => process.exit(0),
