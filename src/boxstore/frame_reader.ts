@@ -46,7 +46,7 @@ export class FrameReader {
   private readonly bytes: Uint8Array;
   private readonly view: DataView;
   private readonly checksum: Crc32Function = crc32Implementation();
-  private readonly texts = new TextInterner();
+  private readonly texts: TextInterner;
   private position = 0;
   private limit: number;
 
@@ -57,6 +57,7 @@ export class FrameReader {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.limit = bytes.length;
+    this.texts = new TextInterner(bytes);
   }
 
   get availableBytes(): number {
@@ -107,7 +108,7 @@ export class FrameReader {
   nextText(byteCount?: number): string {
     const count = byteCount ?? this.nextUint32();
     const at = this.take(count);
-    return this.texts.decode(this.bytes, at, count);
+    return this.texts.decode(at, count);
   }
 
   /** A copy of the bytes, so that the list outlives the span it was read from. */

@@ -110,44 +110,106 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
   return decoder.decode(bytes.subarray(offset, offset + length));
 }
 
-const INTERN_SLOTS = 1 << 14;
 const MAX_INTERNED_BYTES = 64;
+const MIN_SLOTS = 256;
+const MAX_SLOTS = 1 << 16;
+/** Up to this many bytes, an ASCII text is built from its char codes in one call. */
+const CHAR_CODES_UP_TO = 20;
+
+/** Reused argument lists for `String.fromCharCode`, one per length. */
+const charCodeLists: number[][] = Array.from({ length: CHAR_CODES_UP_TO + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+function decodeAscii(bytes: Uint8Array, offset: number, length: number): string {
+  const codes = charCodeLists[length];
+  for (let i = 0; i < length; i++) codes[i] = bytes[offset + i];
+  return String.fromCharCode.apply(null, codes);
+}
 
 /**
- * Decodes UTF-8 like `decodeUtf8`, and gives back the very same string for short ASCII texts
- * that come again. A box holds many copies of a few texts (every history record repeats its
- * server's addresses and names); sharing them saves most of the allocation, and the memory, of
- * opening a box. A direct-mapped table: a slot keeps the last text that hashed to it.
+ * Decodes UTF-8 like `decodeUtf8` from one byte span, and gives back the very same string for
+ * short texts whose bytes come again. A box holds many copies of a few texts (every history
+ * record repeats its server's addresses and names); sharing them saves most of the decoding,
+ * the allocation and the memory of opening a box. A direct-mapped table, sized to the span,
+ * whose slot keeps the last text that hashed to it and where in the span its bytes are, so that
+ * a hit is a comparison of bytes with bytes, four at a time.
  */
 export class TextInterner {
-  private slots: (string | undefined)[] | null = null;
+  private readonly view: DataView;
+  private texts: (string | undefined)[] | null = null;
+  private starts: Int32Array | null = null;
+  private byteCounts: Uint8Array | null = null;
+  private mask = 0;
 
-  decode(bytes: Uint8Array, offset: number, length: number): string {
-    if (length > MAX_INTERNED_BYTES || length < 4) return decodeUtf8(bytes, offset, length);
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  decode(offset: number, length: number): string {
+    if (length > MAX_INTERNED_BYTES) return decodeUtf8(this.bytes, offset, length);
+    if (length === 0) return '';
+    const view = this.view;
     const end = offset + length;
-    let hash = 0x811c9dc5;
-    for (let i = offset; i < end; i++) {
-      const b = bytes[i];
-      if (b >= 0x80) return decoder.decode(bytes.subarray(offset, end));
-      hash = Math.imul(hash ^ b, 0x01000193);
+    const wordsEnd = end - 3;
+    let hash = length;
+    let high = 0;
+    let p = offset;
+    for (; p < wordsEnd; p += 4) {
+      const word = view.getInt32(p, true);
+      high |= word;
+      hash = Math.imul(hash ^ word, 0x9e3779b1);
+      hash ^= hash >>> 15;
     }
-    const slots = (this.slots ??= new Array<string | undefined>(INTERN_SLOTS));
-    const slot = (hash ^ (hash >>> 15)) & (INTERN_SLOTS - 1);
-    const cached = slots[slot];
-    if (cached !== undefined && cached.length === length) {
-      let same = true;
-      for (let i = 0; i < length; i++) {
-        if (cached.charCodeAt(i) !== bytes[offset + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return cached;
+    let tail = 0;
+    for (let shift = 0; p < end; p++, shift += 8) tail |= this.bytes[p] << shift;
+    high |= tail;
+    hash = Math.imul(hash ^ tail, 0x85ebca6b);
+    hash ^= hash >>> 13;
+
+    let texts = this.texts;
+    if (texts === null) texts = this.makeTable();
+    const slot = hash & this.mask;
+    const cached = texts[slot];
+    const starts = this.starts as Int32Array;
+    if (cached !== undefined && (this.byteCounts as Uint8Array)[slot] === length) {
+      if (sameBytes(view, this.bytes, starts[slot], offset, length)) return cached;
     }
-    const text = decodeUtf8(bytes, offset, length);
-    slots[slot] = text;
+    const text =
+      (high & 0x80808080) === 0 && length <= CHAR_CODES_UP_TO
+        ? decodeAscii(this.bytes, offset, length)
+        : decoder.decode(this.bytes.subarray(offset, end));
+    texts[slot] = text;
+    starts[slot] = offset;
+    (this.byteCounts as Uint8Array)[slot] = length;
     return text;
   }
+
+  private makeTable(): (string | undefined)[] {
+    let slots = MIN_SLOTS;
+    // About one slot per record of a few hundred bytes: a box of large records holds few texts.
+    while (slots < MAX_SLOTS && slots * 512 < this.bytes.length) slots *= 2;
+    this.mask = slots - 1;
+    this.starts = new Int32Array(slots);
+    this.byteCounts = new Uint8Array(slots);
+    this.texts = new Array<string | undefined>(slots).fill(undefined);
+    return this.texts;
+  }
+}
+
+function sameBytes(
+  view: DataView,
+  bytes: Uint8Array,
+  a: number,
+  b: number,
+  length: number,
+): boolean {
+  let i = 0;
+  for (; i + 4 <= length; i += 4) {
+    if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  }
+  for (; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
 }
 
 /** Texts whose every character is stored as one byte (a box name in a reference list). */
