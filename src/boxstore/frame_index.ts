@@ -19,23 +19,26 @@ export class PendingBatch {
  * batches that a failed write must undo.
  *
  * Keys of a box mostly arrive in increasing order (history keys are increasing millisecond
- * texts), so the order is a sorted array that new keys are appended to; a key that arrives out
- * of order waits in a small unsorted run, and removed keys stay in the order, until the next
- * listing merges the run in and drops them: appends and lookups cost O(1), a listing O(n) plus
- * the sorting of what arrived out of order.
+ * texts, server ids are loaded in order), so the entries are a sorted array that a new greatest
+ * key is appended to without any hashing, and other keys are found by binary search. A new key
+ * that arrives out of order waits in a map, and a removed key leaves a hole in the array, until
+ * the next listing merges the map in and closes the holes: appends cost O(1), lookups
+ * O(log n), a listing O(n) plus the sorting of what arrived out of order.
  */
 export class FrameIndex {
-  private readonly frames = new Map<BoxKey, BoxFrame>();
-  /** Keys in order; may still hold removed keys, and a key removed and set again twice. */
-  private sorted: BoxKey[] = [];
-  /** Keys that arrived out of order, waiting to be merged into `sorted`. */
-  private unsorted: BoxKey[] = [];
-  private removed = 0;
+  /** Keys in increasing order, each at most once; the greatest key of the index is last. */
+  private sortedKeys: BoxKey[] = [];
+  /** The frame of each key of `sortedKeys`, or undefined where the key was removed. */
+  private sortedFrames: (BoxFrame | undefined)[] = [];
+  /** Keys not in `sortedKeys`, each below its last key, with their frames. */
+  private unsorted = new Map<BoxKey, BoxFrame>();
+  private holes = 0;
+  private live = 0;
   private dead = 0;
   private readonly pending: PendingBatch[] = [];
 
   get size(): number {
-    return this.frames.size;
+    return this.live;
   }
 
   get deadEntries(): number {
@@ -43,7 +46,9 @@ export class FrameIndex {
   }
 
   get(key: BoxKey): BoxFrame | undefined {
-    return this.frames.get(key);
+    const at = this.find(key);
+    if (at >= 0) return this.sortedFrames[at];
+    return this.unsorted.size === 0 ? undefined : this.unsorted.get(key);
   }
 
   /** Applies a frame read from the file. */
@@ -56,70 +61,112 @@ export class FrameIndex {
     return frame.deleted ? this.remove(frame.key) !== undefined : this.put(frame) !== undefined;
   }
 
+  /** Where `key` stands in `sortedKeys` (live or removed), or -1. */
+  private find(key: BoxKey): number {
+    const keys = this.sortedKeys;
+    let high = keys.length - 1;
+    if (high < 0 || compareKeys(keys[high], key) < 0) return -1;
+    let low = 0;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const order = compareKeys(keys[middle], key);
+      if (order < 0) low = middle + 1;
+      else if (order > 0) high = middle - 1;
+      else return middle;
+    }
+    return -1;
+  }
+
   private put(frame: BoxFrame): BoxFrame | undefined {
     const key = frame.key;
-    const frames = this.frames;
-    const replaced = frames.get(key);
-    frames.set(key, frame);
-    if (replaced === undefined) {
-      const sorted = this.sorted;
-      if (
-        this.unsorted.length === 0 &&
-        (sorted.length === 0 || compareKeys(sorted[sorted.length - 1], key) < 0)
-      ) {
-        sorted.push(key);
-      } else {
-        this.unsorted.push(key);
-      }
+    const keys = this.sortedKeys;
+    const last = keys.length - 1;
+    // A key above the greatest one cannot be anywhere yet.
+    if (last < 0 || compareKeys(keys[last], key) < 0) {
+      keys.push(key);
+      this.sortedFrames.push(frame);
+      this.live++;
+      return undefined;
     }
+    const at = this.find(key);
+    if (at >= 0) {
+      const replaced = this.sortedFrames[at];
+      this.sortedFrames[at] = frame;
+      if (replaced === undefined) {
+        this.holes--;
+        this.live++;
+      }
+      return replaced;
+    }
+    const unsorted = this.unsorted;
+    const replaced = unsorted.get(key);
+    unsorted.set(key, frame);
+    if (replaced === undefined) this.live++;
     return replaced;
   }
 
   private remove(key: BoxKey): BoxFrame | undefined {
-    const removed = this.frames.get(key);
+    const at = this.find(key);
+    if (at >= 0) {
+      const removed = this.sortedFrames[at];
+      if (removed === undefined) return undefined;
+      this.sortedFrames[at] = undefined;
+      this.live--;
+      if (++this.holes > 1024 && this.holes > this.live) this.rebuildOrder();
+      return removed;
+    }
+    const removed = this.unsorted.get(key);
     if (removed === undefined) return undefined;
-    this.frames.delete(key);
-    if (++this.removed > 1024 && this.removed > this.frames.size) this.rebuildOrder();
+    this.unsorted.delete(key);
+    this.live--;
     return removed;
   }
 
-  /** Merges the out-of-order run in, dropping removed keys and the older copy of a key set again. */
+  /** Merges the out-of-order keys in and closes the holes. */
   private rebuildOrder(): void {
-    const run = this.unsorted.sort(compareKeys);
-    const base = this.sorted;
-    const frames = this.frames;
-    const merged: BoxKey[] = [];
+    const run = [...this.unsorted.keys()].sort(compareKeys);
+    const unsorted = this.unsorted;
+    const baseKeys = this.sortedKeys;
+    const baseFrames = this.sortedFrames;
+    const keys: BoxKey[] = [];
+    const frames: BoxFrame[] = [];
     let i = 0;
     let j = 0;
-    while (i < base.length || j < run.length) {
-      const key =
-        j >= run.length || (i < base.length && compareKeys(base[i], run[j]) < 0)
-          ? base[i++]
-          : run[j++];
-      if (!frames.has(key)) continue;
-      if (merged.length > 0 && compareKeys(merged[merged.length - 1], key) === 0) continue;
-      merged.push(key);
+    while (i < baseKeys.length || j < run.length) {
+      if (j >= run.length || (i < baseKeys.length && compareKeys(baseKeys[i], run[j]) < 0)) {
+        const frame = baseFrames[i];
+        if (frame !== undefined) {
+          keys.push(baseKeys[i]);
+          frames.push(frame);
+        }
+        i++;
+      } else {
+        keys.push(run[j]);
+        frames.push(unsorted.get(run[j]) as BoxFrame);
+        j++;
+      }
     }
-    this.sorted = merged;
-    this.unsorted = [];
-    this.removed = 0;
+    this.sortedKeys = keys;
+    this.sortedFrames = frames;
+    this.unsorted = new Map();
+    this.holes = 0;
   }
 
-  private ordered(): BoxKey[] {
-    if (this.unsorted.length > 0 || this.removed > 0) this.rebuildOrder();
-    return this.sorted;
+  private ordered(): void {
+    if (this.unsorted.size > 0 || this.holes > 0) this.rebuildOrder();
   }
 
   keys(): BoxKey[] {
-    return this.ordered().slice();
+    this.ordered();
+    return this.sortedKeys.slice();
   }
 
   /** The live values in key order. */
   values(): unknown[] {
-    const keys = this.ordered();
-    const frames = this.frames;
-    const values = new Array<unknown>(keys.length);
-    for (let i = 0; i < keys.length; i++) values[i] = (frames.get(keys[i]) as BoxFrame).value;
+    this.ordered();
+    const frames = this.sortedFrames;
+    const values = new Array<unknown>(frames.length);
+    for (let i = 0; i < frames.length; i++) values[i] = (frames[i] as BoxFrame).value;
     return values;
   }
 
@@ -129,7 +176,8 @@ export class FrameIndex {
    */
   framesToKeep(): BoxFrame[] {
     const keep: BoxFrame[] = [];
-    for (const frame of this.frames.values()) keep.push(frame);
+    for (const frame of this.sortedFrames) if (frame !== undefined) keep.push(frame);
+    for (const frame of this.unsorted.values()) keep.push(frame);
     for (const batch of this.pending) {
       for (const state of batch.keys.values()) if (state.prior) keep.push(state.prior);
     }
