@@ -7,6 +7,10 @@ import { CodecId } from './value_kinds';
 
 const MAX_DECIMAL_DIGITS_TEXT = 255;
 const DECIMAL = /^-?[0-9]+$/;
+// Plain constants: some module systems read every imported binding through a getter call, and
+// every history record holds a date-time.
+const DATE_TIME = DateTime;
+const NO_ZONE_DATE_TIME = NoZoneDateTime;
 
 export const dateTimeUtcFlagCodec: ValueCodec = {
   id: CodecId.DateTimeUtcFlag,
@@ -14,7 +18,7 @@ export const dateTimeUtcFlagCodec: ValueCodec = {
   read(reader: FrameReader): DateTime {
     const millis = reader.nextInt();
     const isUtc = reader.nextBool();
-    return DateTime.fromMillisecondsSinceEpoch(millis, { isUtc });
+    return DATE_TIME.fromMillisecondsSinceEpoch(millis, { isUtc });
   },
   write(writer: FrameWriter, value: unknown): void {
     const dateTime = value as DateTime;
@@ -27,7 +31,7 @@ export const dateTimeNoZoneCodec: ValueCodec = {
   id: CodecId.DateTimeNoZone,
   prototype: NoZoneDateTime.prototype,
   read(reader: FrameReader): NoZoneDateTime {
-    return NoZoneDateTime.fromMillisecondsSinceEpochNoZone(reader.nextInt());
+    return NO_ZONE_DATE_TIME.fromMillisecondsSinceEpochNoZone(reader.nextInt());
   },
   write(writer: FrameWriter, value: unknown): void {
     writer.appendInt((value as NoZoneDateTime).millisecondsSinceEpoch);

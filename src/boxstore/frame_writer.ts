@@ -35,6 +35,13 @@ const {
   RefList: REF_LIST,
 } = ValueTag;
 const { UInt32: KEY_UINT32, Utf8String: KEY_UTF8 } = KeyTag;
+// The same for the classes that every record value is tested against before its adapter.
+const DOUBLE_VALUE = DoubleValue;
+const REF_LIST_CLASS = RefList;
+const INT_LIST_CLASS = IntList;
+const DOUBLE_LIST_CLASS = DoubleList;
+const BOOL_LIST_CLASS = BoolList;
+const STRING_LIST_CLASS = StringList;
 const encodeText = encodeUtf8Into;
 const MAX_BOX_NAME_BYTES = 255;
 
@@ -264,22 +271,22 @@ export class FrameWriter {
   }
 
   private appendObject(value: object): boolean {
-    if (value instanceof DoubleValue) {
+    if (value instanceof DOUBLE_VALUE) {
       this.appendByte(DOUBLE);
       this.appendDouble(value.value);
-    } else if (value instanceof RefList) {
+    } else if (value instanceof REF_LIST_CLASS) {
       this.appendByte(REF_LIST);
       this.appendRefList(value);
     } else if (value instanceof Uint8Array) {
       this.appendByte(BYTE_LIST);
       this.appendByteList(value);
-    } else if (value instanceof IntList) {
+    } else if (value instanceof INT_LIST_CLASS) {
       this.appendTypedList(INT_LIST, value.items, () => this.appendIntList(value.items));
-    } else if (value instanceof DoubleList) {
+    } else if (value instanceof DOUBLE_LIST_CLASS) {
       this.appendTypedList(DOUBLE_LIST, value.items, () => this.appendDoubleList(value.items));
-    } else if (value instanceof BoolList) {
+    } else if (value instanceof BOOL_LIST_CLASS) {
       this.appendTypedList(BOOL_LIST, value.items, () => this.appendBoolList(value.items));
-    } else if (value instanceof StringList) {
+    } else if (value instanceof STRING_LIST_CLASS) {
       this.appendTypedList(STRING_LIST, value.items, () => this.appendTextList(value.items));
     } else if (Array.isArray(value)) {
       this.appendByte(LIST);
