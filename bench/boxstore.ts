@@ -7,6 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
+import { writeSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -290,10 +291,15 @@ export async function run(): Promise<void> {
       writer.appendFrame(BoxFrame.live(h.id, h));
       return writer.bytes().slice(start);
     });
-    const raw = await open(path.join(dir, 'raw.bin'), 'w');
-    let rawPosition = 0;
+    // The raw floors: the same bytes appended with the asynchronous call, and with the
+    // synchronous one that the store's Node file handle makes for writes of this size.
+    const rawAsync = await open(path.join(dir, 'raw-async.bin'), 'w');
+    const rawSync = await open(path.join(dir, 'raw-sync.bin'), 'w');
+    let asyncPosition = 0;
+    let syncPosition = 0;
     const saveTimes: number[] = [];
-    const rawTimes: number[] = [];
+    const asyncTimes: number[] = [];
+    const syncTimes: number[] = [];
     for (let block = 0; block < extra.length; block += 100) {
       for (let i = block; i < block + 100; i++) {
         const start = performance.now();
@@ -303,12 +309,20 @@ export async function run(): Promise<void> {
       for (let i = block; i < block + 100; i++) {
         const bytes = frames[i];
         const start = performance.now();
-        await raw.write(bytes, 0, bytes.length, rawPosition);
-        if (i >= WARM_SAVES) rawTimes.push(performance.now() - start);
-        rawPosition += bytes.length;
+        await rawAsync.write(bytes, 0, bytes.length, asyncPosition);
+        if (i >= WARM_SAVES) asyncTimes.push(performance.now() - start);
+        asyncPosition += bytes.length;
+      }
+      for (let i = block; i < block + 100; i++) {
+        const bytes = frames[i];
+        const start = performance.now();
+        writeSync(rawSync.fd, bytes, 0, bytes.length, syncPosition);
+        if (i >= WARM_SAVES) syncTimes.push(performance.now() - start);
+        syncPosition += bytes.length;
       }
     }
-    await raw.close();
+    await rawAsync.close();
+    await rawSync.close();
     await box.closeBox();
 
     const db = new Database(sqliteFile);
@@ -334,15 +348,19 @@ export async function run(): Promise<void> {
     await level.close();
 
     const save = median(saveTimes);
-    const append = median(rawTimes);
+    const asyncAppend = median(asyncTimes);
+    const syncAppend = median(syncTimes);
     const sqliteSave = median(sqliteTimes);
     const levelSave = median(levelTimes);
     process.stdout.write(`-- one save (median of ${SAVES}, a new history record each)\n`);
     row('box: save', us(save));
-    row('raw positioned write of the same frame bytes', us(append));
+    row('raw write of the same frame bytes, asynchronous', us(asyncAppend));
+    row('raw write of the same frame bytes, synchronous', us(syncAppend));
     row('SQLite: INSERT OR REPLACE (WAL, synchronous=NORMAL)', us(sqliteSave));
     row('LevelDB: put', us(levelSave));
-    ratio('save / raw append', save / append, '≤ 1.5', save / append <= 1.5);
+    // The goal is set against the call the store makes for a frame of this size.
+    ratio('save / raw synchronous append', save / syncAppend, '≤ 1.5', save / syncAppend <= 1.5);
+    row('save / raw asynchronous append', `${(save / asyncAppend).toFixed(2)}×`);
     ratio('SQLite save / box save', sqliteSave / save, '> 1', sqliteSave > save);
     ratio('LevelDB save / box save', levelSave / save, '> 1', levelSave > save);
     process.stdout.write('\n');

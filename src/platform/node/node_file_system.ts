@@ -1,5 +1,5 @@
 import { flock } from 'fs-ext';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +16,14 @@ export function defaultDocumentsDirectory(env: NodeJS.ProcessEnv = process.env):
   const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return path.join(dataHome, 'tavrik-vpn');
 }
+
+/**
+ * Writes up to this size go straight to the system call: handing a few KiB to the page cache
+ * takes microseconds, less than the trip through the thread pool that an asynchronous write
+ * makes (a box's single saves are a few hundred bytes). Larger writes stay asynchronous, so
+ * that a big batch or a compaction chunk never holds the event loop.
+ */
+const SYNC_WRITE_UP_TO = 8192;
 
 const OPEN_FLAGS: Record<OpenMode, number> = {
   read: fsConstants.O_RDONLY,
@@ -43,6 +51,15 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
+    if (data.length <= SYNC_WRITE_UP_TO) {
+      // The same write(2) as the asynchronous path, so a failure or a short write means the
+      // same: the error reaches the caller, and the rest is written at the next position.
+      const fd = this.handle.fd;
+      for (let written = 0; written < data.length;) {
+        written += writeSync(fd, data, written, data.length - written, position + written);
+      }
+      return;
+    }
     let written = 0;
     while (written < data.length) {
       const { bytesWritten } = await this.handle.write(
@@ -127,8 +144,14 @@ export class NodeFileSystem implements FileSystem {
     return fs.rename(from, to);
   }
 
-  delete(file: string): Promise<void> {
-    return fs.rm(file, { force: true });
+  async delete(file: string): Promise<void> {
+    // unlink rather than rm: rm looks the path up first and walks it in JavaScript, several
+    // calls for what is one here (a box closes by deleting its lock file).
+    try {
+      await fs.unlink(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 
   async makeDirectory(directory: string): Promise<void> {
