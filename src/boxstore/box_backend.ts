@@ -226,18 +226,15 @@ export class BoxBackend {
   async close(): Promise<void> {
     const lock = this.lockHandle;
     this.lockHandle = null;
+    // The box file's handles close while the lock file is deleted: neither waits for the other.
+    const [closed, deleted] = await Promise.allSettled([
+      this.closeBoxHandles(),
+      lock ? this.fileSystem.delete(this.paths.lockFile) : Promise.resolve(),
+    ]);
     let failure: unknown = null;
-    try {
-      await this.closeBoxHandles();
-    } catch (error) {
-      failure = error;
-    }
+    if (closed.status === 'rejected') failure = closed.reason;
+    if (deleted.status === 'rejected') failure ??= deleted.reason;
     if (lock) {
-      try {
-        await this.fileSystem.delete(this.paths.lockFile);
-      } catch (error) {
-        failure ??= error;
-      }
       try {
         await lock.close();
       } catch (error) {
@@ -253,14 +250,8 @@ export class BoxBackend {
   }
 }
 
+/** Closes every handle at once; fails with the first failure in the order given. */
 async function closeAll(handles: readonly (FileHandle | null)[]): Promise<void> {
-  let failure: unknown = null;
-  for (const handle of handles) {
-    try {
-      await handle?.close();
-    } catch (error) {
-      failure ??= error;
-    }
-  }
-  if (failure !== null) throw failure;
+  const results = await Promise.allSettled(handles.map((handle) => handle?.close()));
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
 }
