@@ -1,7 +1,40 @@
 import { bigIntegerCodec, dateTimeNoZoneCodec, dateTimeUtcFlagCodec } from './builtin_codecs';
 import { BoxError } from './errors';
 import type { RecordAdapter, ValueCodec } from './record_adapter';
-import { MAX_ADAPTER_TYPE_ID, RECORD_ID_OFFSET } from './value_kinds';
+import {
+  BoolList,
+  DoubleList,
+  DoubleValue,
+  IntList,
+  MAX_ADAPTER_TYPE_ID,
+  RECORD_ID_OFFSET,
+  RefList,
+  StringList,
+} from './value_kinds';
+
+/** The classes that the writer gives their own encoding before it asks an adapter. */
+const VALUE_KIND_PROTOTYPES: readonly object[] = [
+  DoubleValue,
+  RefList,
+  Uint8Array,
+  IntList,
+  DoubleList,
+  BoolList,
+  StringList,
+  Array,
+  Map,
+].map((kind) => kind.prototype as object);
+
+function derivesFromValueKind(prototype: object): boolean {
+  for (
+    let p: object | null = prototype;
+    p !== null;
+    p = Object.getPrototypeOf(p) as object | null
+  ) {
+    if (VALUE_KIND_PROTOTYPES.includes(p)) return true;
+  }
+  return false;
+}
 
 /** The codecs a store knows, by the type id written in front of their values. */
 export class AdapterRegistry {
@@ -9,6 +42,11 @@ export class AdapterRegistry {
   private readonly inOrder: ValueCodec[] = [];
   /** `findForValue` by prototype, so a box of one record type walks the adapters once. */
   private readonly byPrototype = new Map<object, ValueCodec | null>();
+  /**
+   * The first codec registered for each exact prototype whose objects the writer has no
+   * encoding of its own for: a value with that prototype goes straight to it.
+   */
+  private readonly plainRecords = new Map<object, ValueCodec>();
 
   constructor() {
     for (const codec of [dateTimeUtcFlagCodec, dateTimeNoZoneCodec, bigIntegerCodec]) {
@@ -37,6 +75,19 @@ export class AdapterRegistry {
     this.byId[codec.id] = codec;
     this.inOrder.push(codec);
     this.byPrototype.clear();
+    const prototype = codec.prototype;
+    if (!this.plainRecords.has(prototype) && !derivesFromValueKind(prototype)) {
+      this.plainRecords.set(prototype, codec);
+    }
+  }
+
+  /**
+   * The codec for an object that is not an array and whose class is exactly a registered
+   * record type with no encoding of its own (what `findForValue` would find, without the
+   * writer's tests for the built-in kinds first); undefined for any other object.
+   */
+  findPlainRecord(value: object): ValueCodec | undefined {
+    return this.plainRecords.get(Object.getPrototypeOf(value) as object);
   }
 
   findForTypeId(id: number): ValueCodec | undefined {

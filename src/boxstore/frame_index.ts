@@ -1,6 +1,9 @@
 import type { BoxFrame } from './box_frame';
 import { compareKeys, type BoxKey } from './box_key';
 
+// A plain constant: some module systems read every imported binding through a getter call.
+const compare = compareKeys;
+
 /** What one pending batch changed for one key. */
 interface BatchKeyState {
   /** The frame that stood before the batch, or null when the key was absent. */
@@ -65,11 +68,11 @@ export class FrameIndex {
   private find(key: BoxKey): number {
     const keys = this.sortedKeys;
     let high = keys.length - 1;
-    if (high < 0 || compareKeys(keys[high], key) < 0) return -1;
+    if (high < 0 || compare(keys[high], key) < 0) return -1;
     let low = 0;
     while (low <= high) {
       const middle = (low + high) >>> 1;
-      const order = compareKeys(keys[middle], key);
+      const order = compare(keys[middle], key);
       if (order < 0) low = middle + 1;
       else if (order > 0) high = middle - 1;
       else return middle;
@@ -82,7 +85,7 @@ export class FrameIndex {
     const keys = this.sortedKeys;
     const last = keys.length - 1;
     // A key above the greatest one cannot be anywhere yet.
-    if (last < 0 || compareKeys(keys[last], key) < 0) {
+    if (last < 0 || compare(keys[last], key) < 0) {
       keys.push(key);
       this.sortedFrames.push(frame);
       this.live++;
@@ -124,7 +127,7 @@ export class FrameIndex {
 
   /** Merges the out-of-order keys in and closes the holes. */
   private rebuildOrder(): void {
-    const run = [...this.unsorted.keys()].sort(compareKeys);
+    const run = [...this.unsorted.keys()].sort(compare);
     const unsorted = this.unsorted;
     const baseKeys = this.sortedKeys;
     const baseFrames = this.sortedFrames;
@@ -133,7 +136,7 @@ export class FrameIndex {
     let i = 0;
     let j = 0;
     while (i < baseKeys.length || j < run.length) {
-      if (j >= run.length || (i < baseKeys.length && compareKeys(baseKeys[i], run[j]) < 0)) {
+      if (j >= run.length || (i < baseKeys.length && compare(baseKeys[i], run[j]) < 0)) {
         const frame = baseFrames[i];
         if (frame !== undefined) {
           keys.push(baseKeys[i]);

@@ -43,6 +43,10 @@ const DOUBLE_LIST_CLASS = DoubleList;
 const BOOL_LIST_CLASS = BoolList;
 const STRING_LIST_CLASS = StringList;
 const encodeText = encodeUtf8Into;
+const maxTextBytes = maxUtf8Bytes;
+const textBytes = utf8Length;
+const refuseBadKey = checkKey;
+const currentCrc32 = crc32Implementation;
 const MAX_BOX_NAME_BYTES = 255;
 
 /** Whether a number is written as `Int`: integral, and not -0 (which only a double can hold). */
@@ -125,7 +129,7 @@ export class FrameWriter {
   /** The UTF-8 bytes of `text`, after their uint32 byte count when `withByteCount`. */
   appendText(text: string, withByteCount = true): void {
     const header = withByteCount ? 4 : 0;
-    this.reserve(header + maxUtf8Bytes(text));
+    this.reserve(header + maxTextBytes(text));
     const written = encodeText(text, this.buffer, this.end + header);
     if (withByteCount) this.view.setUint32(this.end, written, true);
     this.end += header + written;
@@ -218,11 +222,11 @@ export class FrameWriter {
       // The byte count must fit one byte; refuse before reserving room for a huge text.
       if (
         key.length > MAX_KEY_TEXT_BYTES ||
-        utf8Length(key, MAX_KEY_TEXT_BYTES) > MAX_KEY_TEXT_BYTES
+        textBytes(key, MAX_KEY_TEXT_BYTES) > MAX_KEY_TEXT_BYTES
       ) {
-        checkKey(key);
+        refuseBadKey(key);
       }
-      this.reserve(2 + maxUtf8Bytes(key));
+      this.reserve(2 + maxTextBytes(key));
       const start = this.end;
       const written = encodeText(key, this.buffer, start + 2);
       this.buffer[start] = KEY_UTF8;
@@ -230,7 +234,7 @@ export class FrameWriter {
       this.end = start + 2 + written;
       return;
     }
-    const integer = checkKey(key) as number;
+    const integer = refuseBadKey(key) as number;
     this.reserve(5);
     this.buffer[this.end] = KEY_UINT32;
     this.view.setUint32(this.end + 1, integer, true);
@@ -261,6 +265,14 @@ export class FrameWriter {
         if (value === null) {
           this.appendByte(NULL);
           return;
+        }
+        if (!Array.isArray(value)) {
+          const record = this.registry.findPlainRecord(value);
+          if (record !== undefined) {
+            this.appendByte(record.id);
+            record.write(this, value);
+            return;
+          }
         }
         if (this.appendObject(value)) return;
         break;
@@ -335,7 +347,7 @@ export class FrameWriter {
       if (!frame.deleted) this.appendValue(frame.value);
       const length = this.end - start + 4;
       this.view.setUint32(start, length, true);
-      this.appendUint32(crc32Implementation()(this.buffer, start, this.end - start));
+      this.appendUint32(currentCrc32()(this.buffer, start, this.end - start));
       return length;
     } catch (error) {
       this.end = start;
