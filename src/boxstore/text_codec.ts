@@ -173,7 +173,11 @@ export class TextInterner {
     const cached = texts[slot];
     const starts = this.starts as Int32Array;
     if (cached !== undefined && (this.byteCounts as Uint8Array)[slot] === length) {
-      if (sameBytes(view, this.bytes, starts[slot], offset, length)) return cached;
+      if (sameBytes(view, this.bytes, starts[slot], offset, length)) {
+        // The latest copy is the one likely still in the processor's cache for the next hit.
+        starts[slot] = offset;
+        return cached;
+      }
     }
     const text =
       (high & 0x80808080) === 0 && length <= CHAR_CODES_UP_TO

@@ -1,5 +1,5 @@
-import { flock } from 'fs-ext';
-import { constants as fsConstants, promises as fs, writeSync } from 'node:fs';
+import { flockSync } from 'fs-ext';
+import { constants as fsConstants, fstatSync, promises as fs, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,7 +35,10 @@ class NodeFileHandle implements FileHandle {
   constructor(private readonly handle: fs.FileHandle) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Not zero-filled (a box is read whole at open): only the bytes read are handed out, as a
+    // plain Uint8Array, whose slice() copies as callers expect (a Buffer's would not).
+    const memory = Buffer.allocUnsafeSlow(length);
+    const buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(
@@ -76,18 +79,18 @@ class NodeFileHandle implements FileHandle {
     return this.handle.truncate(length);
   }
 
+  // fstat and a non-waiting flock return at once: a trip through the thread pool would cost
+  // more than the calls themselves.
   async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return fstatSync(this.handle.fd).size;
   }
 
   sync(): Promise<void> {
     return this.handle.sync();
   }
 
-  lockExclusive(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      flock(this.handle.fd, 'exnb', (error) => (error ? reject(error) : resolve()));
-    });
+  async lockExclusive(): Promise<void> {
+    flockSync(this.handle.fd, 'exnb');
   }
 
   close(): Promise<void> {
