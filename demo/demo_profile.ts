@@ -17,6 +17,9 @@ export function demoClientProfile(server: DemoServer, keys: DemoPki): string {
     'remote-cert-tls server',
     `verify-x509-name ${DEMO_SERVER_NAME} name`,
     'keepalive 2 10',
+    // Tells the server at once that a session ended; without it, a point-to-point server still
+    // holding the old session can make the next one fail its handshake.
+    'explicit-exit-notify 1',
     'verb 3',
     block('ca', keys.caCert),
     block('cert', keys.clientCert),
