@@ -88,7 +88,8 @@ describe('a damaged tail', () => {
       );
       await reopened.closeBox();
     }
-  });
+    // Two opens and a save per cut, for every byte of two frames: slow on a loaded machine.
+  }, 60000);
 
   it.each([1, 2, 3])(
     'cuts %i stray bytes back to the frame boundary before them',

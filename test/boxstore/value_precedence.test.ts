@@ -1,7 +1,7 @@
-import { AdapterRegistry } from './adapter_registry';
-import { FrameWriter } from './frame_writer';
-import type { RecordAdapter } from './record_adapter';
-import { DoubleValue, IntList, ValueTag } from './value_kinds';
+import { AdapterRegistry } from '../../src/boxstore/adapter_registry';
+import { FrameWriter } from '../../src/boxstore/frame_writer';
+import type { RecordAdapter } from '../../src/boxstore/record_adapter';
+import { DoubleValue, IntList, ValueTag } from '../../src/boxstore/value_kinds';
 
 // The writer sends an object of a registered class straight to its adapter; these check that a
 // class deriving from a kind with an encoding of its own still gets that encoding first.
@@ -14,8 +14,11 @@ class Plain {
   constructor(readonly n: number) {}
 }
 
-function adapterFor<T>(typeId: number, recordType: new (...args: never[]) => T): RecordAdapter<T> {
-  return { typeId, recordType, write: (writer) => writer.appendByte(0xee), read: () => null as T };
+function adapterFor(
+  typeId: number,
+  recordType: new (...args: never[]) => unknown,
+): RecordAdapter<unknown> {
+  return { typeId, recordType, write: (writer) => writer.appendByte(0xee), read: () => null };
 }
 
 function firstByte(value: unknown): number {

@@ -4,13 +4,13 @@ import { statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { makeTempDir } from '../test/support/temp_dir';
-import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
-import { startDemoApiServer } from './demo_api_server';
-import { DEMO_SERVERS, type DemoServer } from './demo_catalogue';
-import { DemoOpenvpnServers } from './demo_openvpn_servers';
-import { demoPkiFile, loadOrMakeDemoPki, type DemoPki } from './demo_pki';
-import { demoClientProfile, demoServerArguments } from './demo_profile';
+import { makeTempDir } from '../support/temp_dir';
+import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
+import { startDemoApiServer } from '../../demo/demo_api_server';
+import { DEMO_SERVERS, type DemoServer } from '../../demo/demo_catalogue';
+import { DemoOpenvpnServers } from '../../demo/demo_openvpn_servers';
+import { demoPkiFile, loadOrMakeDemoPki, type DemoPki } from '../../demo/demo_pki';
+import { demoClientProfile, demoServerArguments } from '../../demo/demo_profile';
 
 const dir = makeTempDir('tavrik-demo-');
 const pkiDir = path.join(dir.path, 'tavrik-vpn-demo');

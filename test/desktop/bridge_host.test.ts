@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { HttpTestServer, refusedOrigin } from '../test/support/http_test_server';
-import { EngineStage, EngineStatus } from '../src/platform/vpn_engine';
-import { DateTime } from '../src/utils/date_time';
-import { startHostFixture, type HostFixture } from './testing/host_fixture';
+import { HttpTestServer, refusedOrigin } from '../support/http_test_server';
+import { EngineStage, EngineStatus } from '../../src/platform/vpn_engine';
+import { DateTime } from '../../src/utils/date_time';
+import { startHostFixture, type HostFixture } from '../support/host_fixture';
 
 const settings = {
   groupIdentifier: 'group.test',

@@ -4,8 +4,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX } from '../src/platform/bridge/channel_protocol';
-import { startHostFixture, type HostFixture } from './testing/host_fixture';
+import {
+  CHANNEL_PROTOCOL,
+  SECRET_PROTOCOL_PREFIX,
+} from '../../src/platform/bridge/channel_protocol';
+import { startHostFixture, type HostFixture } from '../support/host_fixture';
 
 let fixture: HostFixture;
 let secret: string;

@@ -1,5 +1,5 @@
-import { DEMO_API_ORIGIN } from '../src/config/build_settings';
-import { readDesktopSettings } from './desktop_settings';
+import { DEMO_API_ORIGIN } from '../../src/config/build_settings';
+import { readDesktopSettings } from '../../desktop/desktop_settings';
 
 // The test's own variables only, none of this machine's.
 const environment = (values: Record<string, string | undefined>) =>

@@ -1,8 +1,8 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { makeTempDir } from '../test/support/temp_dir';
-import { staleReason } from './web_build';
+import { makeTempDir } from '../support/temp_dir';
+import { staleReason } from '../../desktop/web_build';
 
 const environment = (values: Record<string, string>) => values as unknown as NodeJS.ProcessEnv;
 

@@ -3,8 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ManagementClient } from './management_client';
-import type { Notification } from './management_parser';
+import { ManagementClient } from '../../src/platform/node/openvpn/management_client';
+import type { Notification } from '../../src/platform/node/openvpn/management_parser';
 
 describe('ManagementClient against a recorded peer', () => {
   let dir: string;

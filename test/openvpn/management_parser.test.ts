@@ -1,11 +1,11 @@
-import { EngineStage } from '../../vpn_engine';
+import { EngineStage } from '../../src/platform/vpn_engine';
 import {
   ManagementLineSplitter,
   parseManagementLine,
   quoteManagementArgument,
-} from './management_parser';
-import { redactSecrets } from './openvpn_output';
-import { stageOfOpenVpnState } from './openvpn_states';
+} from '../../src/platform/node/openvpn/management_parser';
+import { redactSecrets } from '../../src/platform/node/openvpn/openvpn_output';
+import { stageOfOpenVpnState } from '../../src/platform/node/openvpn/openvpn_states';
 
 // Lines as openvpn 2.6 sent them during a connect, a failed attempt and a login.
 const RECORDED = [

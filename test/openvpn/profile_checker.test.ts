@@ -1,4 +1,4 @@
-import { checkProfile, ProfileRefusedError } from './profile_checker';
+import { checkProfile, ProfileRefusedError } from '../../src/platform/node/openvpn/profile_checker';
 
 const PEM = (label: string) =>
   [

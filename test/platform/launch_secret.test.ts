@@ -1,5 +1,5 @@
-import { pageEnvironment } from '../../../desktop/testing/host_fixture';
-import { takeLaunchSecret } from './launch_secret';
+import { pageEnvironment } from '../support/host_fixture';
+import { takeLaunchSecret } from '../../src/platform/bridge/launch_secret';
 
 const secret = 'ab'.repeat(32);
 

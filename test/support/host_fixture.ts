@@ -3,14 +3,14 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { makeTempDir } from '../../test/support/temp_dir';
-import { ScriptedEngine } from '../../test/support/scripted_engine';
+import { makeTempDir } from './temp_dir';
+import { ScriptedEngine } from './scripted_engine';
 import { createBridgePlatform } from '../../src/platform/bridge/bridge_platform';
 import type { WebSocketLike } from '../../src/platform/bridge/bridge_channel';
 import type { LaunchEnvironment } from '../../src/platform/bridge/launch_secret';
 import type { Platform } from '../../src/platform/platform';
 import type { UrlLauncher } from '../../src/platform/launcher';
-import { startDesktopHost, type DesktopHost } from '../desktop_host';
+import { startDesktopHost, type DesktopHost } from '../../desktop/desktop_host';
 
 export interface HostFixture {
   readonly host: DesktopHost;
