@@ -154,7 +154,7 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
       processes.filter((pid) => commandOf(pid).includes('openvpn')).length,
     ).toBeGreaterThanOrEqual(6);
     expect(await host.stop()).toBe(0);
-    for (const pid of processes) expect(isAlive(pid)).toBe(false);
+    expect(processes.filter(isAlive).map(commandOf)).toEqual([]);
     await app.context.close();
   });
 
