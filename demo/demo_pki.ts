@@ -1,27 +1,13 @@
-import { generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { md, pki } from 'node-forge';
+import { makeTlsPki, TLS_PKI_FILE_NAMES, type TlsPki } from './tls_pki';
 
 /** The demo's certificates and keys, as PEM text. */
-export interface DemoPki {
-  readonly caCert: string;
-  readonly serverCert: string;
-  readonly serverKey: string;
-  readonly clientCert: string;
-  readonly clientKey: string;
-  readonly tlsCryptKey: string;
-}
+export type DemoPki = TlsPki;
 
-const FILES: Record<keyof DemoPki, string> = {
-  caCert: 'ca.crt',
-  serverCert: 'server.crt',
-  serverKey: 'server.key',
-  clientCert: 'client.crt',
-  clientKey: 'client.key',
-  tlsCryptKey: 'tls-crypt.key',
-};
+const FILES = TLS_PKI_FILE_NAMES;
 
 export const DEMO_SERVER_NAME = 'tavrik-demo-server';
 const VALID_DAYS = 3650;
@@ -79,80 +65,10 @@ async function readKept(directory: string): Promise<DemoPki | null> {
 }
 
 function makePki(): DemoPki {
-  const ca = newKeyPair();
-  const caSubject = [{ shortName: 'CN', value: 'Tavrik VPN demo CA' }];
-  const caCert = sign(caSubject, caSubject, ca.publicKeyPem, ca.privateKeyPem, [
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
-  ]);
-  const leaf = (commonName: string, usage: Record<string, boolean>) => {
-    const keys = newKeyPair();
-    const cert = sign(
-      [{ shortName: 'CN', value: commonName }],
-      caSubject,
-      keys.publicKeyPem,
-      ca.privateKeyPem,
-      [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-        { name: 'extKeyUsage', ...usage },
-        { name: 'subjectKeyIdentifier' },
-      ],
-    );
-    return { cert, key: keys.privateKeyPem };
-  };
-  const server = leaf(DEMO_SERVER_NAME, { serverAuth: true });
-  const client = leaf('tavrik-demo-client', { clientAuth: true });
-  return {
-    caCert,
-    serverCert: server.cert,
-    serverKey: server.key,
-    clientCert: client.cert,
-    clientKey: client.key,
-    tlsCryptKey: makeStaticKey(),
-  };
-}
-
-/** An OpenVPN static key (the format of tls-crypt keys): 2048 random bits in hex lines. */
-function makeStaticKey(): string {
-  const lines = randomBytes(256).toString('hex').match(/.{32}/g) ?? [];
-  return [
-    '-----BEGIN OpenVPN Static key V1-----',
-    ...lines,
-    '-----END OpenVPN Static key V1-----',
-    '',
-  ].join('\n');
-}
-
-function newKeyPair(): { publicKeyPem: string; privateKeyPem: string } {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  return makeTlsPki({
+    caName: 'Tavrik VPN demo CA',
+    serverName: DEMO_SERVER_NAME,
+    clientName: 'tavrik-demo-client',
+    validDays: VALID_DAYS,
   });
-  return { publicKeyPem: publicKey, privateKeyPem: privateKey };
-}
-
-function sign(
-  subject: pki.CertificateField[],
-  issuer: pki.CertificateField[],
-  publicKeyPem: string,
-  signingKeyPem: string,
-  extensions: Record<string, unknown>[],
-): string {
-  const cert = pki.createCertificate();
-  cert.publicKey = pki.publicKeyFromPem(publicKeyPem);
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f; // a positive serial number
-  cert.serialNumber = serial.toString('hex');
-  const now = Date.now();
-  // Back-dated a day, so a peer whose clock is a little behind still accepts it.
-  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(now + VALID_DAYS * 24 * 3600 * 1000);
-  cert.setSubject(subject);
-  cert.setIssuer(issuer);
-  cert.setExtensions(extensions);
-  cert.sign(pki.privateKeyFromPem(signingKeyPem), md.sha256.create());
-  return pki.certificateToPem(cert);
 }

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
 import { openApp, waitForStatus } from './support/app_page';
-import { byTestId, launchBrowser, phonePage } from './support/browser';
+import { byTestId, launchChromium, openPhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
 import { ensureWebBuild } from './support/web_build_ready';
 
@@ -17,7 +17,7 @@ let channel: string;
 
 beforeAll(async () => {
   await ensureWebBuild();
-  browser = await launchBrowser();
+  browser = await launchChromium();
   host = await HostProcess.start(appDirectories(dir.path));
   secret = new URL(host.launchAddress).hash.slice(1);
   channel = `${host.origin.replace('http', 'ws')}/channel`;
@@ -79,7 +79,7 @@ describe('the channel, from a real browser', () => {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     try {
-      const { page, context } = await phonePage(browser);
+      const { page, context } = await openPhonePage(browser);
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       expect(await tryChannel(page, ['tavrik-channel-v1', `tavrik-secret.${secret}`])).toBe(
         'refused',
@@ -92,7 +92,7 @@ describe('the channel, from a real browser', () => {
   });
 
   it('refuses the app’s own origin without the secret, and the app keeps working', async () => {
-    const app = await phonePage(browser);
+    const app = await openPhonePage(browser);
     await openApp(app.page, host.launchAddress);
     expect(await tryChannel(app.page, ['tavrik-channel-v1'])).toBe('refused');
     expect(

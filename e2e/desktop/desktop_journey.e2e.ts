@@ -16,7 +16,7 @@ import {
   shownTraffic,
   waitForStatus,
 } from './support/app_page';
-import { byTestId, launchBrowser, phonePage, type PhonePage } from './support/browser';
+import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
 import { ensureWebBuild } from './support/web_build_ready';
 
@@ -36,7 +36,7 @@ const profileDownloads = (lines: string[]) =>
   lines.filter((line) => line.startsWith('Demo catalogue: served the profile')).length;
 
 async function newPage(address: string) {
-  app = await phonePage(browser);
+  app = await openPhonePage(browser);
   await openApp(app.page, address);
 }
 
@@ -47,7 +47,7 @@ function expectNoFaults() {
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await ensureWebBuild();
-  browser = await launchBrowser();
+  browser = await launchChromium();
   host = await HostProcess.start(directories);
   hosts.push(host);
   setDiagnostics(() => `Host output:\n${host.lines.slice(-30).join('\n')}`);

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
 import { openApp } from './support/app_page';
-import { launchBrowser, phonePage } from './support/browser';
+import { launchChromium, openPhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
 import { ensureWebBuild } from './support/web_build_ready';
 
@@ -19,7 +19,7 @@ let second: StartedHost | null = null;
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await ensureWebBuild();
-  browser = await launchBrowser();
+  browser = await launchChromium();
   first = await HostProcess.start(directories);
 }, 300_000);
 
@@ -32,11 +32,11 @@ afterAll(async () => {
 
 describe('two hosts on the same directories', () => {
   it('the second cannot open the boxes: its page shows no view, and it names the locked file', async () => {
-    const running = await phonePage(browser);
+    const running = await openPhonePage(browser);
     await openApp(running.page, first.launchAddress);
 
     second = await HostProcess.start(directories);
-    const blocked = await phonePage(browser);
+    const blocked = await openPhonePage(browser);
     await blocked.page.goto(second.launchAddress);
     const line = await second.waitForLine(/locked by another running Tavrik VPN/, 20_000);
     expect(line).toContain(`${directories.dataHome}/tavrik-vpn/`);

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { BuildSettings } from '../../src/config/build_settings';
 import { E2E_HOOKS_KEY, type E2EHooks } from '../platform/e2e_hooks';
 import { FLAG_PATH } from '../platform/fixture_catalogue';
-import { byTestId, launchChromium, openPhonePage, type PhonePage } from './support/phone_browser';
+import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
 import { startStaticServer, type StaticServer } from './support/static_server';
 
 const PROJECT = path.resolve(__dirname, '..', '..');

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId } from './browser';
+import { byTestId } from '../../support/phone_browser';
 import { PROJECT } from './host_process';
 
 const run = promisify(execFile);
