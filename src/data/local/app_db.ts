@@ -10,17 +10,6 @@ import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { DateTime } from '../../utils/date_time';
 
-/** Reads a record body: a field count, then (index, value) pairs; a later index wins. */
-function readFields(reader: FrameReader): Map<number, unknown> {
-  const count = reader.nextByte();
-  const fields = new Map<number, unknown>();
-  for (let i = 0; i < count; i++) {
-    const index = reader.nextByte();
-    fields.set(index, reader.nextValue());
-  }
-  return fields;
-}
-
 function writeFields(writer: FrameWriter, values: readonly unknown[]): void {
   writer.appendByte(values.length);
   values.forEach((value, index) => {
@@ -34,22 +23,19 @@ function fieldError(record: string, index: number, expected: string, value: unkn
   return new TypeError(`${record} field ${index} must hold ${expected}, found ${found}`);
 }
 
-function requireInteger(record: string, fields: Map<number, unknown>, index: number): number {
-  const value = fields.get(index);
+function requireInteger(record: string, value: unknown, index: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw fieldError(record, index, 'an integer', value);
   }
   return value;
 }
 
-function requireText(record: string, fields: Map<number, unknown>, index: number): string {
-  const value = fields.get(index);
+function requireText(record: string, value: unknown, index: number): string {
   if (typeof value !== 'string') throw fieldError(record, index, 'text', value);
   return value;
 }
 
-function optionalText(record: string, fields: Map<number, unknown>, index: number): string | null {
-  const value = fields.get(index);
+function optionalText(record: string, value: unknown, index: number): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw fieldError(record, index, 'text or null', value);
   return value;
@@ -60,22 +46,60 @@ export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
   readonly typeId = 0;
   readonly recordType = VpnServerModel;
 
+  // A record body is a field count, then (index, value) pairs: a later index wins, an unknown
+  // one is read and ignored. The fields go to locals rather than a map: a box is read record
+  // by record at open, and a map per record would cost more than the record.
   read(reader: FrameReader): VpnServerModel {
-    const fields = readFields(reader);
-    const vip = fields.get(3);
+    let id: unknown, ovpn: unknown, flag: unknown, vip: unknown, ip: unknown, city: unknown;
+    let ovpnConfig: unknown, country: unknown, region: unknown;
+    for (let i = 0, count = reader.nextByte(); i < count; i++) {
+      const index = reader.nextByte();
+      const value = reader.nextValue();
+      switch (index) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          ovpn = value;
+          break;
+        case 2:
+          flag = value;
+          break;
+        case 3:
+          vip = value;
+          break;
+        case 4:
+          ip = value;
+          break;
+        case 5:
+          city = value;
+          break;
+        case 6:
+          ovpnConfig = value;
+          break;
+        case 7:
+          country = value;
+          break;
+        case 8:
+          region = value;
+          break;
+        default:
+          break;
+      }
+    }
     if (vip !== undefined && vip !== null && typeof vip !== 'boolean') {
       throw fieldError('VpnServerModel', 3, 'a boolean', vip);
     }
     return new VpnServerModel({
-      id: requireInteger('VpnServerModel', fields, 0),
-      ovpn: requireText('VpnServerModel', fields, 1),
-      flag: requireText('VpnServerModel', fields, 2),
-      vip: vip ?? false,
-      ip: optionalText('VpnServerModel', fields, 4),
-      city: optionalText('VpnServerModel', fields, 5),
-      ovpnConfig: optionalText('VpnServerModel', fields, 6),
-      country: optionalText('VpnServerModel', fields, 7),
-      region: optionalText('VpnServerModel', fields, 8),
+      id: requireInteger('VpnServerModel', id, 0),
+      ovpn: requireText('VpnServerModel', ovpn, 1),
+      flag: requireText('VpnServerModel', flag, 2),
+      vip: (vip as boolean | null | undefined) ?? false,
+      ip: optionalText('VpnServerModel', ip, 4),
+      city: optionalText('VpnServerModel', city, 5),
+      ovpnConfig: optionalText('VpnServerModel', ovpnConfig, 6),
+      country: optionalText('VpnServerModel', country, 7),
+      region: optionalText('VpnServerModel', region, 8),
     });
   }
 
@@ -107,21 +131,49 @@ export class HistoryModelAdapter implements RecordAdapter<HistoryModel> {
   readonly typeId = 1;
   readonly recordType = HistoryModel;
 
+  /** The same body as a server record's, with six fields. */
   read(reader: FrameReader): HistoryModel {
-    const fields = readFields(reader);
-    const server = fields.get(1);
-    if (!(server instanceof VpnServerModel))
+    let id: unknown, server: unknown, createAt: unknown;
+    let duration: unknown, byteIn: unknown, byteOut: unknown;
+    for (let i = 0, count = reader.nextByte(); i < count; i++) {
+      const index = reader.nextByte();
+      const value = reader.nextValue();
+      switch (index) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          server = value;
+          break;
+        case 2:
+          createAt = value;
+          break;
+        case 3:
+          duration = value;
+          break;
+        case 4:
+          byteIn = value;
+          break;
+        case 5:
+          byteOut = value;
+          break;
+        default:
+          break;
+      }
+    }
+    if (!(server instanceof VpnServerModel)) {
       throw fieldError('HistoryModel', 1, 'a server', server);
-    const createAt = fields.get(2);
-    if (!(createAt instanceof DateTime))
+    }
+    if (!(createAt instanceof DateTime)) {
       throw fieldError('HistoryModel', 2, 'a date-time', createAt);
+    }
     return new HistoryModel({
-      id: requireText('HistoryModel', fields, 0),
+      id: requireText('HistoryModel', id, 0),
       vpnServerModel: server,
       createAt,
-      duration: requireText('HistoryModel', fields, 3),
-      byteIn: requireText('HistoryModel', fields, 4),
-      byteOut: requireText('HistoryModel', fields, 5),
+      duration: requireText('HistoryModel', duration, 3),
+      byteIn: requireText('HistoryModel', byteIn, 4),
+      byteOut: requireText('HistoryModel', byteOut, 5),
     });
   }
 
