@@ -165,8 +165,12 @@ class FaultyHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
-    this.fileSystem.strike({ kind: 'close', path: this.path });
-    return this.inner.close();
+    try {
+      this.fileSystem.strike({ kind: 'close', path: this.path });
+    } finally {
+      // close(2) releases the descriptor even when it reports an error.
+      await this.inner.close();
+    }
   }
 }
 

@@ -181,7 +181,10 @@ describe('AppDatabase', () => {
     await database.initialize();
   });
 
-  afterAll(() => platform.remove());
+  afterAll(async () => {
+    await database.close();
+    platform.remove();
+  });
 
   it('is one instance for the process', () => {
     expect(AppDatabase.instance).toBe(database);

@@ -54,7 +54,10 @@ beforeEach(async () => {
   http.json(LIST, { data: [apiServer(9), apiServer(2, { vip: true }), apiServer(5)] });
 });
 
-afterEach(() => platform.remove());
+afterEach(async () => {
+  await database.close();
+  platform.remove();
+});
 
 describe('getVpnServerList', () => {
   it('asks the API once, then serves the stored list in id order', async () => {

@@ -10,12 +10,10 @@ import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { DateTime } from '../../utils/date_time';
 
-function writeFields(writer: FrameWriter, values: readonly unknown[]): void {
-  writer.appendByte(values.length);
-  values.forEach((value, index) => {
-    writer.appendByte(index);
-    writer.appendValue(value);
-  });
+/** One field of a record body: its index, then its value as a complete tagged value. */
+function writeField(writer: FrameWriter, index: number, value: unknown): void {
+  writer.appendByte(index);
+  writer.appendValue(value);
 }
 
 function fieldError(record: string, index: number, expected: string, value: unknown): TypeError {
@@ -104,17 +102,17 @@ export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
   }
 
   write(writer: FrameWriter, server: VpnServerModel): void {
-    writeFields(writer, [
-      server.id,
-      server.ovpn,
-      server.flag,
-      server.vip,
-      server.ip,
-      server.city,
-      server.ovpnConfig,
-      server.country,
-      server.region,
-    ]);
+    // Field by field, with no list of the values: every save of a record comes through here.
+    writer.appendByte(9);
+    writeField(writer, 0, server.id);
+    writeField(writer, 1, server.ovpn);
+    writeField(writer, 2, server.flag);
+    writeField(writer, 3, server.vip);
+    writeField(writer, 4, server.ip);
+    writeField(writer, 5, server.city);
+    writeField(writer, 6, server.ovpnConfig);
+    writeField(writer, 7, server.country);
+    writeField(writer, 8, server.region);
   }
 
   equals(other: unknown): boolean {
@@ -178,14 +176,13 @@ export class HistoryModelAdapter implements RecordAdapter<HistoryModel> {
   }
 
   write(writer: FrameWriter, history: HistoryModel): void {
-    writeFields(writer, [
-      history.id,
-      history.vpnServerModel,
-      history.createAt,
-      history.duration,
-      history.byteIn,
-      history.byteOut,
-    ]);
+    writer.appendByte(6);
+    writeField(writer, 0, history.id);
+    writeField(writer, 1, history.vpnServerModel);
+    writeField(writer, 2, history.createAt);
+    writeField(writer, 3, history.duration);
+    writeField(writer, 4, history.byteIn);
+    writeField(writer, 5, history.byteOut);
   }
 
   equals(other: unknown): boolean {
@@ -239,6 +236,14 @@ export class AppDatabase {
 
   saveHistory(history: HistoryModel): Promise<void> {
     return this.historyBox.save(history.id, history);
+  }
+
+  /** Closes both boxes, releasing their files and locks; the app itself keeps them for its run. */
+  async close(): Promise<void> {
+    const boxes = [this._vpnBox, this._historyBox];
+    this._vpnBox = null;
+    this._historyBox = null;
+    await Promise.all(boxes.map((box) => box?.closeBox()));
   }
 
   private get vpnBox(): RecordBox<VpnServerModel> {
