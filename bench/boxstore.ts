@@ -27,6 +27,9 @@ const HISTORY = 100_000;
 const OPEN_RUNS = 7;
 const SAVES = 3_000;
 const WARM_SAVES = 500;
+/** Rounds of the CRC comparison, after rounds that let the compiler settle. */
+const CRC_ROUNDS = 15;
+const CRC_WARM_ROUNDS = 2;
 
 function makeServer(id: number, withProfile: boolean): VpnServerModel {
   return new VpnServerModel({
@@ -370,16 +373,24 @@ export async function run(): Promise<void> {
     const data = new Uint8Array(16 << 20);
     for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
     const zlibCrc = (b: Uint8Array, o: number, l: number) => zlib.crc32(b.subarray(o, o + l));
+    const candidates = [nodeCrc32, crc32JavaScript, zlibCrc];
     for (const size of [64, 256, 4096, 1 << 20]) {
-      const rates: number[] = [];
-      for (const crc of [nodeCrc32, crc32JavaScript, zlibCrc]) {
-        const seconds =
-          (await timed(5, () => {
-            for (let at = 0; at + size <= data.length; at += size) crc(data, at, size);
-          })) / 1000;
-        rates.push(data.length / seconds / 1e6);
+      const pass = (crc: (b: Uint8Array, o: number, l: number) => number): number => {
+        const start = performance.now();
+        for (let at = 0; at + size <= data.length; at += size) crc(data, at, size);
+        return performance.now() - start;
+      };
+      // The candidates take turns, each round starting with the next one, so that a slow spell
+      // of the machine falls on all of them alike; each is judged by its median pass.
+      const times: number[][] = candidates.map(() => []);
+      for (let round = -CRC_WARM_ROUNDS; round < CRC_ROUNDS; round++) {
+        for (let turn = 0; turn < candidates.length; turn++) {
+          const which = (Math.max(round, 0) + turn) % candidates.length;
+          const time = pass(candidates[which]);
+          if (round >= 0) times[which].push(time);
+        }
       }
-      const [used, js, native] = rates;
+      const [used, js, native] = times.map((passes) => data.length / (median(passes) / 1000) / 1e6);
       row(
         `${size} B pieces: in use / JavaScript / zlib.crc32 (MB/s)`,
         `${used.toFixed(0)} / ${js.toFixed(0)} / ${native.toFixed(0)}`,
