@@ -23,7 +23,8 @@ export interface FileHandle {
   sync(): Promise<void>;
   /**
    * Takes an exclusive lock on the file without waiting; fails when another holder (another
-   * process, or another handle of this one) has it. Closing the handle releases it.
+   * process, or another handle of this one) has it, or when the handle's path no longer names
+   * this file (a holder deletes its lock file as it lets go). Closing the handle releases it.
    */
   lockExclusive(): Promise<void>;
   close(): Promise<void>;

@@ -1,5 +1,12 @@
 import { flockSync } from 'fs-ext';
-import { constants as fsConstants, fstatSync, promises as fs, writeSync } from 'node:fs';
+import {
+  constants as fsConstants,
+  fstatSync,
+  promises as fs,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,7 +39,10 @@ const OPEN_FLAGS: Record<OpenMode, number> = {
 };
 
 class NodeFileHandle implements FileHandle {
-  constructor(private readonly handle: fs.FileHandle) {}
+  constructor(
+    private readonly handle: fs.FileHandle,
+    private readonly file: string,
+  ) {}
 
   async read(position: number, length: number): Promise<Uint8Array> {
     // Not zero-filled (a box is read whole at open): only the bytes read are handed out, as a
@@ -90,11 +100,30 @@ class NodeFileHandle implements FileHandle {
   }
 
   async lockExclusive(): Promise<void> {
-    flockSync(this.handle.fd, 'exnb');
+    const fd = this.handle.fd;
+    flockSync(fd, 'exnb');
+    // A holder deletes its lock file as it lets go. A lock won on that deleted file guards
+    // nothing, since the next opener creates and locks a new one: the lock counts only while
+    // the path still names the file locked.
+    if (!namesFile(this.file, fstatSync(fd))) {
+      flockSync(fd, 'un');
+      throw Object.assign(new Error(`${this.file} was deleted while it was being locked.`), {
+        code: 'EAGAIN',
+      });
+    }
   }
 
   close(): Promise<void> {
     return this.handle.close();
+  }
+}
+
+function namesFile(file: string, opened: Stats): boolean {
+  try {
+    const named = statSync(file);
+    return named.ino === opened.ino && named.dev === opened.dev;
+  } catch {
+    return false;
   }
 }
 
@@ -131,7 +160,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(file: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await fs.open(file, OPEN_FLAGS[mode], 0o600));
+    return new NodeFileHandle(await fs.open(file, OPEN_FLAGS[mode], 0o600), file);
   }
 
   async exists(file: string): Promise<boolean> {
