@@ -14,6 +14,19 @@ const STATIC_KEY = [
   '-----END OpenVPN Static key V1-----',
 ].join('\n');
 
+/** The CA, client certificate and key as inline blocks, as self-contained profiles carry them. */
+const INLINE_CLIENT_CREDENTIALS = [
+  '<ca>',
+  PEM('CERTIFICATE'),
+  '</ca>',
+  '<cert>',
+  PEM('CERTIFICATE'),
+  '</cert>',
+  '<key>',
+  PEM('PRIVATE KEY'),
+  '</key>',
+];
+
 /** What a commercial provider ships: several remotes, credentials asked for, tls-auth. */
 const PROVIDER_PROFILE = [
   '# Generated for user 1234 by the provider portal',
@@ -74,15 +87,7 @@ const VOLUNTEER_PROFILE = [
   'client',
   'verb 3',
   '#auth-user-pass',
-  '<ca>',
-  PEM('CERTIFICATE'),
-  '</ca>',
-  '<cert>',
-  PEM('CERTIFICATE'),
-  '</cert>',
-  '<key>',
-  PEM('PRIVATE KEY'),
-  '</key>',
+  ...INLINE_CLIENT_CREDENTIALS,
   '',
 ].join('\n');
 
@@ -95,15 +100,7 @@ const DEMO_PROFILE = [
   'ifconfig-noexec',
   'route-noexec',
   'remote-cert-tls server',
-  '<ca>',
-  PEM('CERTIFICATE'),
-  '</ca>',
-  '<cert>',
-  PEM('CERTIFICATE'),
-  '</cert>',
-  '<key>',
-  PEM('PRIVATE KEY'),
-  '</key>',
+  ...INLINE_CLIENT_CREDENTIALS,
   '<tls-crypt>',
   STATIC_KEY,
   '</tls-crypt>',
