@@ -5,6 +5,8 @@ import type { DesktopSettings } from './desktop_settings';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
 
 export interface DesktopEngine {
+  /** Whether tunnels run in this process or in the engine service. */
+  readonly kind: 'in-process' | 'service';
   readonly create: VpnEngineFactory;
   readonly shutdown: (engine: VpnEngine) => Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { openvpnDesktopEngine } from './openvpn_desktop_engine';
+import { chooseDesktopEngine } from './openvpn_desktop_engine';
 import { readDesktopSettings } from './desktop_settings';
 import { runDesktopApp } from './desktop_app';
 import { stopOnSignals } from './stop_on_signals';
@@ -13,7 +13,9 @@ async function run(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const app = await runDesktopApp(settings, openvpnDesktopEngine(settings.openvpnProgram), log);
+  const engine = await chooseDesktopEngine(settings.openvpnProgram);
+  if (engine.kind === 'service') log('Tunnels run in the Tavrik VPN engine service.');
+  const app = await runDesktopApp(settings, engine, log);
   stopOnSignals(app.stop, log);
 }
 

@@ -1,6 +1,6 @@
 import { runDesktopApp } from '../desktop/desktop_app';
 import { PROJECT_DIRECTORY, readDesktopSettings } from '../desktop/desktop_settings';
-import { openvpnDesktopEngine } from '../desktop/openvpn_desktop_engine';
+import { chooseDesktopEngine } from '../desktop/openvpn_desktop_engine';
 import { stopOnSignals } from '../desktop/stop_on_signals';
 import { buildWeb, staleReason } from '../desktop/web_build';
 
@@ -24,7 +24,7 @@ async function start(): Promise<void> {
     log('Web app built.');
   }
 
-  const app = await runDesktopApp(settings, openvpnDesktopEngine(settings.openvpnProgram), log);
+  const app = await runDesktopApp(settings, await chooseDesktopEngine(settings.openvpnProgram), log);
   stopOnSignals(app.stop, log);
 }
 

@@ -17,6 +17,13 @@ export interface OpenVpnTestServerOptions {
   /** A command the server runs under, e.g. `['ip', 'netns', 'exec', 'ns1']`. */
   readonly runUnder?: readonly string[];
   readonly program?: string;
+  /** A `mode server` (pull clients, one address each) instead of a point-to-point peer. */
+  readonly serverMode?: {
+    readonly network: string;
+    readonly netmask: string;
+    /** Options pushed to each client, e.g. `redirect-gateway def1`. */
+    readonly push: readonly string[];
+  };
 }
 
 /**
@@ -51,6 +58,7 @@ export class OpenVpnTestServer {
       ...['--tls-server', '--dh', 'none', '--ca', files.caCert, '--cert', files.serverCert],
       ...['--key', files.serverKey, '--tls-crypt', files.tlsCryptKey],
       ...['--ping', '1', '--ping-restart', '10', '--verb', '3', '--script-security', '1'],
+      ...serverModeArgs(options.serverMode),
       ...(options.extraArgs ?? []),
     ];
     const [command, ...prefix] = [...(options.runUnder ?? []), program];
@@ -84,6 +92,14 @@ export class OpenVpnTestServer {
     await gone;
     clearTimeout(timer);
   }
+}
+
+function serverModeArgs(mode: OpenVpnTestServerOptions['serverMode']): string[] {
+  if (mode === undefined) return [];
+  return [
+    ...['--server', mode.network, mode.netmask, '--topology', 'subnet'],
+    ...mode.push.flatMap((option) => ['--push', option]),
+  ];
 }
 
 export interface ClientProfileOptions {

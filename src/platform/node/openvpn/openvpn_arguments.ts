@@ -4,6 +4,17 @@ import type { OpenVpnBounds } from './openvpn_bounds';
 const FOREIGN_OPTIONS = ['block-outside-dns', 'register-dns'];
 
 /**
+ * Options of the engine's owner, placed after the engine's own: the engine service names the
+ * device and runs its own hook, which needs script security 2 (programs, never passwords).
+ */
+export interface OwnerArguments {
+  readonly options: readonly string[];
+  readonly scriptSecurity: 1 | 2;
+}
+
+const NO_OWNER_ARGUMENTS: OwnerArguments = { options: [], scriptSecurity: 1 };
+
+/**
  * The command line of one tunnel. The engine's own options come after the profile, because the
  * last occurrence of an option wins; `--script-security 1` (built-in programs only, never a
  * script) comes last of all.
@@ -12,6 +23,7 @@ export function openVpnArguments(
   profilePath: string,
   managementSocket: string,
   bounds: OpenVpnBounds,
+  owner: OwnerArguments = NO_OWNER_ARGUMENTS,
 ): string[] {
   return [
     '--ignore-unknown-option',
@@ -38,7 +50,8 @@ export function openVpnArguments(
     // Higher levels print key material.
     '--verb',
     '3',
+    ...owner.options,
     '--script-security',
-    '1',
+    String(owner.scriptSecurity),
   ];
 }

@@ -11,6 +11,7 @@ import {
   type VpnEngineSettings,
 } from '../../vpn_engine';
 import { trackDirectory, untrackDirectory } from './child_process_reaper';
+import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
 import { OpenVpnTunnel } from './openvpn_tunnel';
@@ -28,6 +29,11 @@ export interface OpenVpnEngineOptions {
   readonly bounds?: Partial<OpenVpnBounds>;
   /** The environment the program is looked up in. Default: this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * The owner's options for a checked profile, after the engine's own; or a text that refuses
+   * to start it (the reason of the failed attempt).
+   */
+  readonly ownerArguments?: (profile: string) => OwnerArguments | string;
 }
 
 /**
@@ -125,6 +131,7 @@ export class OpenVpnEngine implements VpnEngine {
       onStatus: (tunnel, status) => {
         if (tunnel === this.current) this.reportStatus(status);
       },
+      ownerArguments: this.options.ownerArguments,
     });
   }
 

@@ -13,7 +13,7 @@ import {
   type Notification,
   type PasswordNotification,
 } from './management_parser';
-import { openVpnArguments } from './openvpn_arguments';
+import { openVpnArguments, type OwnerArguments } from './openvpn_arguments';
 import type { OpenVpnBounds } from './openvpn_bounds';
 import { OpenVpnOutput, redactSecrets } from './openvpn_output';
 import { stageOfOpenVpnState } from './openvpn_states';
@@ -28,6 +28,8 @@ export interface TunnelSetup {
   workDirectory(): Promise<string>;
   onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string): void;
   onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
+  /** The owner's options for this checked profile; a text instead refuses to start it. */
+  ownerArguments?(profile: string): OwnerArguments | string;
 }
 
 type Phase = 'waiting' | 'starting' | 'running' | 'ended';
@@ -106,6 +108,8 @@ export class OpenVpnTunnel {
     }
     this.username = username;
     this.password = password;
+    const owner = this.setup.ownerArguments?.(profile);
+    if (typeof owner === 'string') return this.endWith(owner);
     const program = this.setup.findProgram();
     if (program === null) {
       return this.endWith('no openvpn program: install openvpn or name it in TAVRIK_OPENVPN');
@@ -121,7 +125,7 @@ export class OpenVpnTunnel {
       const socketPath = path.join(this.directory, 'mgmt');
       this.server = await listen(socketPath);
       if (this.stopRequested) return this.end();
-      this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds));
+      this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner));
     } catch (error) {
       return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`);
     }

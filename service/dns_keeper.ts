@@ -1,0 +1,212 @@
+import { existsSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { PushedSettings } from './pushed_settings';
+import { findSystemProgram, type CommandRunner } from './system_commands';
+
+/** How the machine's resolver is told: systemd-resolved, the resolvconf program, or the file. */
+export type DnsBackend = 'resolved' | 'resolvconf' | 'file';
+
+/** What the service changed, kept under /run until it is undone. */
+export type DnsRecord =
+  | { readonly backend: 'resolved'; readonly device: string }
+  | { readonly backend: 'resolvconf'; readonly device: string }
+  | {
+      readonly backend: 'file';
+      readonly path: string;
+      /** The file's text before, or the target when it was a symbolic link. */
+      readonly original: string;
+      readonly link: boolean;
+      /** What the service wrote; a file that no longer holds it has been changed by another. */
+      readonly written: string;
+    };
+
+export interface DnsKeeperOptions {
+  /** Root's private directory for the record; it survives a restart of the service. */
+  readonly stateDirectory: string;
+  readonly run: CommandRunner;
+  readonly log: (line: string) => void;
+  /** Default: chosen by what the machine has, each time DNS is applied. */
+  readonly backend?: () => DnsBackend;
+  readonly resolvConf?: string;
+}
+
+/** resolvectl is used when systemd-resolved runs: its bus socket is there. */
+const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
+/** glibc reads no more than three. */
+const MAX_FILE_NAMESERVERS = 3;
+const HEADER =
+  '# Written by the Tavrik VPN engine service while its tunnel is up;\n' +
+  '# the previous file is put back when the tunnel ends.\n';
+
+export function chooseDnsBackend(): DnsBackend {
+  if (existsSync(RESOLVED_SOCKET) && findSystemProgram('resolvectl') !== null) return 'resolved';
+  if (findSystemProgram('resolvconf') !== null) return 'resolvconf';
+  return 'file';
+}
+
+/** The commands that give a link its DNS, for each program-driven backend. */
+export function dnsCommands(
+  backend: 'resolved' | 'resolvconf',
+  pushed: PushedSettings,
+  fullTunnel: boolean,
+): { program: string; args: string[]; input?: string }[] {
+  const { device, servers, domains } = pushed;
+  if (backend === 'resolved') {
+    const commands: { program: string; args: string[] }[] = [];
+    if (servers.length > 0)
+      commands.push({ program: 'resolvectl', args: ['dns', device, ...servers] });
+    // "~." makes the link the one for every name, so no query goes around a full tunnel.
+    const routing = fullTunnel && servers.length > 0 ? ['~.'] : [];
+    if (domains.length > 0 || routing.length > 0) {
+      commands.push({ program: 'resolvectl', args: ['domain', device, ...domains, ...routing] });
+    }
+    return commands;
+  }
+  return [{ program: 'resolvconf', args: ['-a', `${device}.inet`], input: resolverLines(pushed) }];
+}
+
+export function undoCommands(record: DnsRecord): { program: string; args: string[] }[] {
+  if (record.backend === 'resolved')
+    return [{ program: 'resolvectl', args: ['revert', record.device] }];
+  if (record.backend === 'resolvconf') {
+    return [{ program: 'resolvconf', args: ['-d', `${record.device}.inet`] }];
+  }
+  return [];
+}
+
+function resolverLines(pushed: PushedSettings): string {
+  const lines = pushed.servers.map((server) => `nameserver ${server}`);
+  if (pushed.domains.length > 0) lines.push(`search ${pushed.domains.join(' ')}`);
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+/**
+ * Applies a tunnel's DNS and puts the machine's back, from a record written before each change,
+ * so a crash of openvpn or of the service itself is undone at the latest by the next start.
+ */
+export class DnsKeeper {
+  private readonly recordFile: string;
+  private readonly resolvConf: string;
+
+  constructor(private readonly options: DnsKeeperOptions) {
+    this.recordFile = path.join(options.stateDirectory, 'dns.json');
+    this.resolvConf = options.resolvConf ?? '/etc/resolv.conf';
+  }
+
+  async apply(pushed: PushedSettings, fullTunnel: boolean): Promise<void> {
+    if (pushed.servers.length === 0 && pushed.domains.length === 0) return;
+    const backend = (this.options.backend ?? chooseDnsBackend)();
+    if (backend === 'file') {
+      await this.applyToFile(pushed);
+      return;
+    }
+    await this.restore();
+    await this.writeRecord({ backend, device: pushed.device });
+    for (const command of dnsCommands(backend, pushed, fullTunnel)) {
+      const program = findSystemProgram(command.program) ?? command.program;
+      await this.options.run(program, command.args, command.input);
+    }
+  }
+
+  /** Undoes what the record says was changed; nothing when there is no record. */
+  async restore(): Promise<void> {
+    const record = await this.readRecord();
+    if (record === null) return;
+    if (record.backend === 'file') {
+      await this.restoreFile(record);
+    } else {
+      for (const command of undoCommands(record)) {
+        const program = findSystemProgram(command.program) ?? command.program;
+        // The link's settings go with the device; a device already gone leaves nothing to undo.
+        await this.options.run(program, command.args).catch((error: Error) => {
+          if (existsSync(`/sys/class/net/${record.device}`)) throw error;
+        });
+      }
+    }
+    await fs.rm(this.recordFile, { force: true });
+  }
+
+  private async applyToFile(pushed: PushedSettings): Promise<void> {
+    const previous = await this.readRecord();
+    let record: DnsRecord;
+    if (previous?.backend === 'file') {
+      record = previous;
+    } else {
+      if (previous !== null) await this.restore();
+      const stat = await fs.lstat(this.resolvConf).catch(() => null);
+      const link = stat?.isSymbolicLink() ?? false;
+      const original = link
+        ? await fs.readlink(this.resolvConf)
+        : stat === null
+          ? ''
+          : await fs.readFile(this.resolvConf, 'utf8');
+      record = { backend: 'file', path: this.resolvConf, original, link, written: '' };
+    }
+    const written = fileText(pushed, record.link ? '' : record.original);
+    const next: DnsRecord = { ...record, written };
+    await this.writeRecord(next);
+    if (next.link) await replaceFile(this.resolvConf, written);
+    // In place: the file may be a mount point, which a rename cannot replace.
+    else await fs.writeFile(this.resolvConf, written, { mode: 0o644 });
+  }
+
+  private async restoreFile(record: Extract<DnsRecord, { backend: 'file' }>): Promise<void> {
+    const now = await fs.readFile(record.path, 'utf8').catch(() => null);
+    if (now !== record.written) {
+      this.options.log(
+        `Engine service: ${record.path} was changed by another program; left as it is`,
+      );
+      return;
+    }
+    if (record.link) {
+      const temporary = `${record.path}.tavrik-${process.pid}`;
+      await fs.rm(temporary, { force: true });
+      await fs.symlink(record.original, temporary);
+      await fs.rename(temporary, record.path);
+    } else {
+      await fs.writeFile(record.path, record.original);
+    }
+  }
+
+  private async readRecord(): Promise<DnsRecord | null> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.recordFile, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      return JSON.parse(text) as DnsRecord;
+    } catch {
+      this.options.log(`Engine service: ${this.recordFile} is unreadable; removed`);
+      await fs.rm(this.recordFile, { force: true });
+      return null;
+    }
+  }
+
+  private async writeRecord(record: DnsRecord): Promise<void> {
+    const temporary = `${this.recordFile}.new`;
+    await fs.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
+    await fs.rename(temporary, this.recordFile);
+  }
+}
+
+/** The tunnel's servers and domains, and the options of the file it replaces. */
+function fileText(pushed: PushedSettings, previous: string): string {
+  const kept = previous.split('\n').filter((line) => /^\s*options\s/.test(line));
+  const servers =
+    pushed.servers.length > 0
+      ? pushed.servers.slice(0, MAX_FILE_NAMESERVERS).map((server) => `nameserver ${server}`)
+      : previous.split('\n').filter((line) => /^\s*nameserver\s/.test(line));
+  const lines = [...servers];
+  if (pushed.domains.length > 0) lines.push(`search ${pushed.domains.join(' ')}`);
+  lines.push(...kept);
+  return HEADER + lines.map((line) => `${line}\n`).join('');
+}
+
+async function replaceFile(file: string, text: string): Promise<void> {
+  const temporary = `${file}.tavrik-${process.pid}`;
+  await fs.writeFile(temporary, text, { mode: 0o644 });
+  await fs.rename(temporary, file);
+}

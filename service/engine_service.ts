@@ -1,0 +1,232 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+
+import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import { checkProfile, ProfileRefusedError } from '../src/platform/node/openvpn/profile_checker';
+import type {
+  EngineStage,
+  EngineStatus,
+  VpnEngine,
+  VpnEngineCallbacks,
+} from '../src/platform/vpn_engine';
+import {
+  InvalidRequestError,
+  LineSplitter,
+  MAX_CLIENTS,
+  MAX_LINE_BYTES,
+  MAX_REQUESTS_IN_FLIGHT,
+  MAX_UNREAD_BYTES,
+  parseServiceRequest,
+  type ServiceEvent,
+  type ServiceReply,
+  type ServiceRequest,
+} from './service_protocol';
+
+export interface EngineServiceOptions {
+  /** The socket to listen on; its directory must already be private to root and the group. */
+  readonly socketPath: string;
+  /** The group given the socket (mode 0660); null leaves the owner's group. */
+  readonly socketGroup: number | null;
+  /** The machine's one engine; its reports go to every client. */
+  readonly createEngine: (callbacks: VpnEngineCallbacks) => VpnEngine;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * The engine port for clients on a unix socket. The tunnel is the service's: a client that goes
+ * away leaves it as it is, and every client hears its reports.
+ */
+export class EngineService {
+  private readonly engine: VpnEngine;
+  private readonly clients = new Set<ServiceClient>();
+  private server: net.Server | null = null;
+
+  private constructor(private readonly options: EngineServiceOptions) {
+    this.engine = options.createEngine({
+      onStage: (stage, word) => this.broadcast({ event: 'stage', stage, word }),
+      onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
+    });
+  }
+
+  static async start(options: EngineServiceOptions): Promise<EngineService> {
+    const service = new EngineService(options);
+    await service.listen();
+    return service;
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  /** Stops taking clients and drops those there are; the tunnel is the caller's to end. */
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const client of this.clients) client.drop();
+    if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await fs.rm(this.options.socketPath, { force: true });
+  }
+
+  private async listen(): Promise<void> {
+    const { socketPath, socketGroup } = this.options;
+    // A socket left by an earlier run is removed; anything else at that path is not ours.
+    const existing = await fs.lstat(socketPath).catch(() => null);
+    if (existing !== null) {
+      if (!existing.isSocket()) throw new Error(`${socketPath} exists and is not a socket`);
+      await fs.rm(socketPath);
+    }
+    const server = net.createServer({ allowHalfOpen: false }, (socket) => this.admit(socket));
+    server.maxConnections = MAX_CLIENTS;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    server.on('error', (error) => this.options.log(`Engine service socket: ${error.message}`));
+    if (socketGroup !== null) await fs.chown(socketPath, 0, socketGroup);
+    await fs.chmod(socketPath, 0o660);
+  }
+
+  private admit(socket: net.Socket): void {
+    const client = new ServiceClient(
+      socket,
+      (request) => this.handle(request),
+      () => {
+        this.clients.delete(client);
+      },
+    );
+    this.clients.add(client);
+  }
+
+  private async handle(request: ServiceRequest): Promise<ServiceReply> {
+    const { id } = request;
+    switch (request.op) {
+      case 'connect':
+        try {
+          // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
+          checkProfile(request.config);
+        } catch (error) {
+          if (error instanceof ProfileRefusedError) {
+            return { id, error: { message: error.message, code: 'refused' } };
+          }
+          throw error;
+        }
+        void this.engine
+          .connect(
+            request.config,
+            request.name,
+            request.username,
+            request.password,
+            request.bypassPackages,
+          )
+          .catch((error: Error) =>
+            this.options.log(`Engine service: connect failed: ${error.message}`),
+          );
+        return { id, result: null };
+      case 'disconnect':
+        void this.engine
+          .disconnect()
+          .catch((error: Error) =>
+            this.options.log(`Engine service: disconnect failed: ${error.message}`),
+          );
+        return { id, result: null };
+      case 'stage':
+        return { id, result: (await this.engine.stage()) satisfies EngineStage };
+      case 'status':
+        return {
+          id,
+          result: engineStatusToWire((await this.engine.status()) satisfies EngineStatus),
+        };
+    }
+  }
+
+  private broadcast(event: ServiceEvent): void {
+    for (const client of this.clients) client.send(event);
+  }
+}
+
+/** One connected client: its line framing, its requests in flight and its unread output. */
+class ServiceClient {
+  private readonly splitter = new LineSplitter(MAX_LINE_BYTES);
+  private inFlight = 0;
+  private dropped = false;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly handle: (request: ServiceRequest) => Promise<ServiceReply>,
+    private readonly onGone: () => void,
+  ) {
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('error', () => this.drop());
+    socket.on('close', () => this.drop());
+  }
+
+  send(message: ServiceReply | ServiceEvent): void {
+    if (this.dropped) return;
+    // A client that does not read is not allowed to make the service hold its output.
+    if (this.socket.writableLength > MAX_UNREAD_BYTES) {
+      this.drop();
+      return;
+    }
+    this.socket.write(`${JSON.stringify(message)}\n`);
+  }
+
+  drop(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.socket.destroy();
+    this.onGone();
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.dropped) return;
+    let lines: string[];
+    try {
+      lines = this.splitter.push(chunk);
+    } catch (error) {
+      this.refuse(null, (error as Error).message);
+      return;
+    }
+    for (const line of lines) {
+      if (this.dropped) return;
+      let request: ServiceRequest;
+      try {
+        request = parseServiceRequest(line);
+      } catch (error) {
+        const invalid = error as InvalidRequestError;
+        this.refuse(invalid.id ?? null, invalid.message);
+        return;
+      }
+      if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+        this.send({
+          id: request.id,
+          error: { message: `more than ${MAX_REQUESTS_IN_FLIGHT} requests at once`, code: 'busy' },
+        });
+        continue;
+      }
+      this.inFlight++;
+      this.handle(request)
+        .catch((error: Error): ServiceReply => ({
+          id: request.id,
+          error: { message: error.message, code: 'failed' },
+        }))
+        .then((reply) => {
+          this.inFlight--;
+          this.send(reply);
+        });
+    }
+  }
+
+  /** A client that breaks the protocol is told why and let go; the tunnel is not touched. */
+  private refuse(id: number | null, message: string): void {
+    if (this.dropped) return;
+    this.socket.end(`${JSON.stringify({ id, error: { message, code: 'invalid' } })}\n`);
+    // A peer that keeps its side open is not waited for.
+    setTimeout(() => this.socket.destroy(), 1000).unref();
+    this.dropped = true;
+    this.onGone();
+  }
+}

@@ -1,0 +1,150 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
+import { DnsKeeper } from './dns_keeper';
+import { EngineService } from './engine_service';
+import { DEVICE_NAME } from './pushed_settings';
+import { ServiceEngine } from './service_engine';
+import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
+import { findSystemProgram, runCommand, SYSTEM_PATH, systemEnvironment } from './system_commands';
+import { ServiceTunnel } from './tunnel_link';
+
+/** The tunnel device's name: the app's own, so no other program's tun0 is ever taken. */
+export const SERVICE_DEVICE = 'tavrikvpn0';
+
+export interface ServiceSettings {
+  /** Holds the socket (root and the group, 0750) and root's private state. */
+  readonly runtimeDirectory: string;
+  /** A group name or number. */
+  readonly group: string;
+  readonly device: string;
+}
+
+export const SERVICE_USAGE =
+  'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]';
+
+export function readServiceSettings(argv: readonly string[]): ServiceSettings {
+  let runtimeDirectory = path.dirname(SERVICE_SOCKET_PATH);
+  let group = SERVICE_GROUP;
+  let device = SERVICE_DEVICE;
+  for (let i = 0; i < argv.length; i++) {
+    const value = argv[i + 1];
+    if (value === undefined) throw new Error(SERVICE_USAGE);
+    if (argv[i] === '--runtime-directory') runtimeDirectory = path.resolve(value);
+    else if (argv[i] === '--group') group = value;
+    else if (argv[i] === '--device') device = value;
+    else throw new Error(`Unknown argument "${argv[i]}".\n${SERVICE_USAGE}`);
+    i++;
+  }
+  if (!DEVICE_NAME.test(device)) throw new Error(`"${device}" is not a device name`);
+  return { runtimeDirectory, group, device };
+}
+
+async function groupId(group: string): Promise<number> {
+  if (/^\d+$/.test(group)) return Number(group);
+  const entry = await runCommand('getent', ['group', group]).catch(() => '');
+  const gid = entry.split(':')[2];
+  if (gid === undefined || !/^\d+$/.test(gid)) throw new Error(`there is no group ${group}`);
+  return Number(gid);
+}
+
+/** A directory of root's that nobody else can have prepared: made if missing, then fixed. */
+async function rootDirectory(directory: string, gid: number, mode: number): Promise<void> {
+  await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const stat = await fs.lstat(directory);
+  if (!stat.isDirectory() || stat.uid !== 0) {
+    throw new Error(`${directory} is not a directory of root's`);
+  }
+  await fs.chown(directory, 0, gid);
+  await fs.chmod(directory, mode);
+}
+
+export interface RunningService {
+  stop(): Promise<void>;
+}
+
+export async function runService(
+  settings: ServiceSettings,
+  log: (line: string) => void,
+): Promise<RunningService> {
+  if (process.getuid?.() !== 0) throw new Error('the engine service runs as root');
+  process.umask(0o077);
+  process.env.PATH = SYSTEM_PATH;
+  const gid = await groupId(settings.group);
+  const stateDirectory = path.join(settings.runtimeDirectory, 'state');
+  // Private until the socket is in place, then opened to the group.
+  await rootDirectory(settings.runtimeDirectory, 0, 0o700);
+  await rootDirectory(stateDirectory, 0, 0o700);
+
+  const ip = findSystemProgram('ip') ?? 'ip';
+  const dns = new DnsKeeper({ stateDirectory, run: runCommand, log });
+  const tunnel = new ServiceTunnel({
+    stateDirectory,
+    device: settings.device,
+    dns,
+    run: runCommand,
+    ip,
+    log,
+  });
+  await tunnel.prepare();
+
+  const program = findOpenVpnProgram(systemEnvironment());
+  let engine: ServiceEngine | null = null;
+  const service = await EngineService.start({
+    socketPath: path.join(settings.runtimeDirectory, 'engine.sock'),
+    socketGroup: gid,
+    createEngine: (callbacks) => {
+      engine = new ServiceEngine(callbacks, {
+        ...(program === null ? {} : { program }),
+        env: systemEnvironment(),
+        workDirectory: path.join(stateDirectory, 'work'),
+        ownerArguments: (profile) => tunnel.ownerArguments(profile),
+        link: tunnel,
+        log,
+      });
+      return engine;
+    },
+    log,
+  });
+  await rootDirectory(settings.runtimeDirectory, gid, 0o750);
+  log(
+    `Tavrik VPN engine service: listening on ${path.join(settings.runtimeDirectory, 'engine.sock')}` +
+      ` for group ${settings.group}${program === null ? '; openvpn is not installed' : ''}`,
+  );
+
+  let stopping: Promise<void> | null = null;
+  const stop = async () => {
+    await service.close();
+    await (engine as ServiceEngine | null)?.dispose();
+  };
+  return { stop: () => (stopping ??= stop()) };
+}
+
+async function main(): Promise<void> {
+  const log = (line: string) => console.log(line);
+  let settings: ServiceSettings;
+  try {
+    settings = readServiceSettings(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  const running = await runService(settings, log);
+  const end = (signal: string) => {
+    log(`Tavrik VPN engine service: ${signal}, ending the tunnel`);
+    running.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', () => end('SIGTERM'));
+  process.once('SIGINT', () => end('SIGINT'));
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`Tavrik VPN engine service could not start: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

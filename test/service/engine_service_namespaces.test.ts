@@ -1,0 +1,420 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+import { EngineStage } from '../../src/platform/vpn_engine';
+import { buildServiceBundle } from '../../service/service_bundle';
+import { clientProfile, OpenVpnTestServer } from '../support/openvpn_test_server';
+import { makePki, type Pki } from '../support/pki';
+import { makeTempDir } from '../support/temp_dir';
+import { ServiceClientProcess } from './support/service_client_process';
+import {
+  eventually,
+  inNamespace,
+  ip,
+  makeNamespacePair,
+  ServiceProcess,
+  unusedId,
+  whyNoNamespaces,
+  type NamespacePair,
+} from './support/service_namespaces';
+
+const reason = whyNoNamespaces();
+if (reason !== null) console.log(`engine service namespace test skipped: ${reason}`);
+const describeIfPossible = reason === null ? describe : describe.skip;
+
+const DEVICE = 'tavrikvpn0';
+const SERVER_TUNNEL = '10.232.0.1';
+const ORIGINAL_RESOLV_CONF = '# the machine of the test\nnameserver 192.0.2.53\nsearch home.test\n';
+const PUSHED = [
+  'redirect-gateway def1',
+  'dhcp-option DNS 10.232.0.1',
+  'dhcp-option DOMAIN tunnel.test',
+  'dns server 1 address 10.232.0.53',
+  'dns search-domains corp.test',
+];
+
+describeIfPossible('the engine service with a real tunnel between network namespaces', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let pair: NamespacePair;
+  let pki: Pki;
+  let server: OpenVpnTestServer | null = null;
+  let service: ServiceProcess | null = null;
+  const clients: ServiceClientProcess[] = [];
+  let bundle: string;
+  let clientProgram: string;
+  let runtimeDirectory: string;
+  let resolvConf: string;
+  let profile: string;
+  let groupId: number;
+  let member: { uid: number; gid: number };
+  let outsider: { uid: number; gid: number };
+
+  const startService = async () => {
+    service = await ServiceProcess.start({
+      bundle,
+      runtimeDirectory,
+      group: groupId,
+      namespace: pair.client,
+      resolvConf,
+    });
+    return service;
+  };
+
+  const newClient = (user = member) => {
+    const client = new ServiceClientProcess(
+      clientProgram,
+      path.join(runtimeDirectory, 'engine.sock'),
+      user,
+    );
+    clients.push(client);
+    return client;
+  };
+
+  const ping = () =>
+    inNamespace(pair.client, ['ping', '-c', '2', '-i', '0.2', '-W', '2', SERVER_TUNNEL]);
+
+  const connected = async (client: ServiceClientProcess) => {
+    const from = client.stages.length;
+    await client.call('connect', { config: profile });
+    await client.untilStage(EngineStage.connected, 20_000, from);
+    await server!.waitFor(/Initialization Sequence Completed/, 10_000);
+  };
+
+  const disconnected = async (client: ServiceClientProcess) => {
+    const from = client.stages.length;
+    await client.call('disconnect');
+    await client.untilStage(EngineStage.disconnected, 20_000, from);
+  };
+
+  beforeAll(async () => {
+    temp = makeTempDir('tavrik-service-');
+    // The test users reach the socket and their program through here.
+    await fs.chmod(temp.path, 0o755);
+    pair = makeNamespacePair('service');
+    pki = await makePki(path.join(temp.path, 'pki'));
+    server = await OpenVpnTestServer.start({
+      pki,
+      host: pair.serverLink.address,
+      port: 1194,
+      dev: 'tun',
+      runUnder: ['ip', 'netns', 'exec', pair.server],
+      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: PUSHED },
+    });
+    profile = clientProfile(pki, {
+      host: pair.serverLink.address,
+      port: 1194,
+      dev: 'tun',
+      extraLines: ['pull'],
+    });
+
+    const bin = path.join(temp.path, 'bin');
+    await fs.mkdir(bin, { mode: 0o755 });
+    bundle = path.join(bin, 'engine_service.js');
+    await buildServiceBundle(bundle);
+    clientProgram = path.join(bin, 'service_client.js');
+    await build({
+      entryPoints: [path.join(__dirname, 'support', 'service_client_program.ts')],
+      outfile: clientProgram,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'error',
+    });
+    await fs.chmod(clientProgram, 0o644);
+
+    runtimeDirectory = path.join(temp.path, 'run');
+    resolvConf = path.join(temp.path, 'resolv.conf');
+    await fs.writeFile(resolvConf, ORIGINAL_RESOLV_CONF, { mode: 0o644 });
+    groupId = unusedId('group', 61_300);
+    member = { uid: unusedId('passwd', 61_300), gid: groupId };
+    outsider = { uid: unusedId('passwd', member.uid + 1), gid: unusedId('group', groupId + 1) };
+    await startService();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const client of clients) await client.stop();
+    await service?.kill('SIGTERM');
+    await server?.stop();
+    pair?.remove();
+    temp?.remove();
+  }, 60_000);
+
+  it('makes its socket 0660 for root and the group, in a directory only they may enter', async () => {
+    const socket = await fs.stat(path.join(runtimeDirectory, 'engine.sock'));
+    expect(socket.isSocket()).toBe(true);
+    expect(socket.mode & 0o777).toBe(0o660);
+    expect([socket.uid, socket.gid]).toEqual([0, groupId]);
+    const directory = await fs.stat(runtimeDirectory);
+    expect(directory.mode & 0o777).toBe(0o750);
+    expect([directory.uid, directory.gid]).toEqual([0, groupId]);
+    const state = await fs.stat(path.join(runtimeDirectory, 'state'));
+    expect(state.mode & 0o777).toBe(0o700);
+  });
+
+  it('turns away a user outside the group', async () => {
+    const outside = newClient(outsider);
+    expect((await outside.call('reachable')).value).toBe(false);
+    const stage = await outside.call('stage');
+    expect(stage.error).toMatch(/cannot reach the engine service/);
+    await outside.stop();
+  });
+
+  it('brings a tunnel up for a user of the group, through its own device, with the pushed DNS', async () => {
+    const client = newClient();
+    expect((await client.call('reachable')).value).toBe(true);
+    await client.call('initialize');
+    await connected(client);
+
+    expect(ping()).toMatch(/2 packets transmitted, 2 received/);
+    expect(ip('-n', pair.client, 'route', 'get', '192.0.2.200')).toContain(`dev ${DEVICE}`);
+    expect(ip('-n', pair.client, '-o', 'link', 'show')).not.toMatch(/\btun\d/);
+    await client.until(() => client.statusCount >= 2, 5_000, 'two statuses');
+    expect((await client.call('stage')).value).toBe(EngineStage.connected);
+
+    const resolv = await fs.readFile(resolvConf, 'utf8');
+    expect(resolv).toMatch(/^nameserver 10\.232\.0\.53$/m);
+    expect(resolv).not.toContain('192.0.2.53');
+    expect(resolv).toMatch(/^search .*\bcorp\.test\b/m);
+    expect(resolv).toMatch(/^search .*\btunnel\.test\b/m);
+
+    await disconnected(client);
+    expect(ip('-n', pair.client, '-o', 'link', 'show')).not.toContain(DEVICE);
+    expect(ip('-n', pair.client, 'route', 'show')).not.toMatch(/0\.0\.0\.0\/1|128\.0\.0\.0\/1/);
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    expect(client.stages).not.toContain(EngineStage.error);
+    await client.stop();
+  }, 60_000);
+
+  it('keeps IPv6 from leaving around the IPv4-only tunnel', async () => {
+    const received: string[] = [];
+    const receiver = inNamespaceListener(pair.server, pair.outsideAddress6, received);
+    try {
+      await receiver.ready;
+      const send = (tag: string) =>
+        inNamespace(pair.client, [
+          process.execPath,
+          '-e',
+          udpSendScript(pair.outsideAddress6, tag),
+        ]);
+      send('before');
+      await eventually(() => received.includes('before'), 5_000, 'the datagram sent before');
+
+      const client = newClient();
+      await connected(client);
+      send('during');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(received).not.toContain('during');
+      expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
+      await disconnected(client);
+
+      send('after');
+      await eventually(() => received.includes('after'), 5_000, 'the datagram sent after');
+      await client.stop();
+    } finally {
+      receiver.stop();
+    }
+  }, 60_000);
+
+  it('refuses a hostile profile sent straight to it, and keeps the tunnel as it was', async () => {
+    const client = newClient();
+    await connected(client);
+    const hostile = profile.replace('nobind', 'nobind\nup /bin/sh');
+    const answer = await rawRequest(service!.socketPath, {
+      id: 7,
+      op: 'connect',
+      config: hostile,
+      name: 'x',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    expect(answer).toEqual({
+      id: 7,
+      error: { message: expect.stringMatching(/"up" runs a program/), code: 'refused' },
+    });
+    expect((await client.call('stage')).value).toBe(EngineStage.connected);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(client);
+    await client.stop();
+  }, 60_000);
+
+  it('outlasts garbage and clients that vanish, with the tunnel still up', async () => {
+    const client = newClient();
+    await connected(client);
+    const socketPath = service!.socketPath;
+    const garbage: (string | Buffer)[] = [
+      'not json\n',
+      '[1,2]\n',
+      '{"id":1,"op":"reboot"}\n',
+      '{"id":2,"op":"stage","extra":true}\n',
+      '{"id":3,"op":"connect","config":5}\n',
+      '{"id":"4","op":"stage"}\n',
+      Buffer.from([0xff, 0xfe, 0x0a]),
+      '{"id":5,"op":"connect","config":"',
+    ];
+    for (const bytes of garbage) {
+      const answer = await rawExchange(socketPath, bytes);
+      if (typeof bytes === 'string' && bytes.endsWith('"')) continue; // vanished mid-line
+      expect(answer).toMatch(/"code":"invalid"/);
+    }
+    // A line longer than any request is cut off, not buffered.
+    expect(await rawExchange(socketPath, Buffer.alloc(4 * 1024 * 1024, 0x20))).toMatch(/too long/);
+    // More connections than it takes: it stays up for the ones it has.
+    const many = await Promise.all(
+      Array.from({ length: 40 }, () => openSocket(socketPath).catch(() => null)),
+    );
+    for (const socket of many) socket?.destroy();
+
+    expect(service!.isRunning).toBe(true);
+    const before = client.statusCount;
+    await client.until(() => client.statusCount > before, 5_000, 'a further status');
+    expect((await client.call('stage')).value).toBe(EngineStage.connected);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(client);
+    await client.stop();
+  }, 60_000);
+
+  it('leaves the tunnel up when its client goes, and a new client finds it', async () => {
+    const first = newClient();
+    await connected(first);
+    await first.stop();
+    const second = newClient();
+    await second.call('initialize');
+    expect((await second.call('stage')).value).toBe(EngineStage.connected);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(second);
+    await second.stop();
+  }, 60_000);
+
+  it('puts the DNS back when openvpn is killed', async () => {
+    const client = newClient();
+    await connected(client);
+    expect(await fs.readFile(resolvConf, 'utf8')).not.toBe(ORIGINAL_RESOLV_CONF);
+    const from = client.stages.length;
+    for (const pid of service!.openvpnPids()) process.kill(pid, 'SIGKILL');
+    await client.untilStage(EngineStage.disconnected, 20_000, from);
+    expect(client.stages.slice(from)).toContain(EngineStage.error);
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    await eventually(
+      () => !ip('-n', pair.client, '-o', 'link', 'show').includes(DEVICE),
+      5_000,
+      'the device gone',
+    );
+    await client.stop();
+  }, 60_000);
+
+  it('puts the DNS back and removes the device at its next start when it was killed', async () => {
+    const client = newClient();
+    await connected(client);
+    const from = client.stages.length;
+    await service!.kill('SIGKILL');
+    await client.untilStage(EngineStage.disconnected, 10_000, from);
+    expect(await fs.readFile(resolvConf, 'utf8')).not.toBe(ORIGINAL_RESOLV_CONF);
+
+    await startService();
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    await eventually(
+      () => !ip('-n', pair.client, '-o', 'link', 'show').includes(DEVICE),
+      5_000,
+      'the device gone',
+    );
+    expect((await client.call('stage')).value).toBe(EngineStage.disconnected);
+    await connected(client);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(client);
+    await client.stop();
+  }, 90_000);
+});
+
+function openSocket(socketPath: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends bytes on a fresh connection and collects what comes back until the service closes it. */
+async function rawExchange(socketPath: string, bytes: string | Buffer): Promise<string> {
+  const socket = await openSocket(socketPath);
+  return new Promise((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => socket.destroy(), 3_000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+    socket.write(bytes);
+    // A client that stops mid-line and goes away.
+    if (typeof bytes === 'string' && !bytes.endsWith('\n')) socket.destroy();
+  });
+}
+
+/** One request on a fresh connection; its answer. */
+async function rawRequest(socketPath: string, request: unknown): Promise<unknown> {
+  const socket = await openSocket(socketPath);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('no answer')), 5_000);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      for (const line of text.split('\n').slice(0, -1)) {
+        const message = JSON.parse(line) as { id?: number };
+        if (message.id !== undefined) {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(message);
+          return;
+        }
+      }
+    });
+    socket.write(`${JSON.stringify(request)}\n`);
+  });
+}
+
+function udpSendScript(address: string, tag: string): string {
+  return (
+    `const s=require('dgram').createSocket('udp6');` +
+    `s.send(${JSON.stringify(tag)},9999,${JSON.stringify(address)},()=>` +
+    `s.send(${JSON.stringify(tag)},9999,${JSON.stringify(address)},()=>s.close()));` +
+    `s.on('error',()=>process.exit(0));`
+  );
+}
+
+/** A UDP listener on `address`:9999 inside a namespace; what it receives goes to `received`. */
+function inNamespaceListener(
+  ns: string,
+  address: string,
+  received: string[],
+): { ready: Promise<void>; stop(): void } {
+  const script =
+    `const s=require('dgram').createSocket('udp6');` +
+    `s.on('message',(m)=>console.log(m.toString()));` +
+    `s.bind(9999,${JSON.stringify(address)},()=>console.log('ready'));` +
+    `setTimeout(()=>process.exit(0),55000);`;
+  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let resolveReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === 'ready') resolveReady();
+      else received.push(line);
+    }
+  });
+  return { ready, stop: () => child.kill('SIGKILL') };
+}
