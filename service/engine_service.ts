@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
-import { checkProfile, ProfileRefusedError } from '../src/platform/node/openvpn/profile_checker';
+import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
 import type {
   EngineStage,
   EngineStatus,
@@ -105,14 +105,12 @@ export class EngineService {
     const { id } = request;
     switch (request.op) {
       case 'connect':
-        try {
+        {
           // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
-          checkProfile(request.config);
-        } catch (error) {
-          if (error instanceof ProfileRefusedError) {
-            return { id, error: { message: error.message, code: 'refused' } };
+          const verdict = checkProfile(request.config);
+          if (!verdict.approved) {
+            return { id, error: { message: verdict.refusal.message, code: 'refused' } };
           }
-          throw error;
         }
         void this.engine
           .connect(

@@ -3,7 +3,7 @@
  * per line. A client sends requests, each answered by id; the service pushes the tunnel's stage
  * and status reports to every client as events.
  */
-import { MAX_PROFILE_LENGTH } from '../src/platform/node/openvpn/profile_checker';
+import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
 import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
 
 /** Where the installed service listens. */
@@ -17,7 +17,7 @@ export const SERVICE_SOCKET_SETTING = 'TAVRIK_ENGINE_SOCKET';
  * The largest line either side accepts: a profile at the checker's limit, every character
  * escaped as \uXXXX, and the envelope.
  */
-export const MAX_LINE_BYTES = MAX_PROFILE_LENGTH * 6 + 64 * 1024;
+export const MAX_LINE_BYTES = MAX_PROFILE_BYTES * 6 + 64 * 1024;
 /** Requests of one client that may be waiting for their answer at once. */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
 /** Clients connected at once; a further one is turned away. */
@@ -110,7 +110,7 @@ export function parseServiceRequest(line: string): ServiceRequest {
     }
     return field;
   };
-  const config = text('config', MAX_PROFILE_LENGTH);
+  const config = text('config', MAX_PROFILE_BYTES);
   const name = text('name', MAX_NAME_LENGTH);
   const username = text('username', MAX_CREDENTIAL_LENGTH);
   const password = text('password', MAX_CREDENTIAL_LENGTH);

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import type { ApprovedProfile } from '../src/platform/node/openvpn/approved_profile';
 import type { OwnerArguments } from '../src/platform/node/openvpn/openvpn_arguments';
 import { profileDevice } from '../src/platform/node/openvpn/profile_device';
 import type { DnsKeeper } from './dns_keeper';
@@ -66,7 +67,7 @@ export class ServiceTunnel implements TunnelLink {
   }
 
   /** The service's options after the engine's: the device's name and the hook. */
-  ownerArguments(profile: string): OwnerArguments {
+  ownerArguments(profile: ApprovedProfile): OwnerArguments {
     const device =
       profileDevice(profile) === 'tun' ? ['--dev', this.options.device, '--dev-type', 'tun'] : [];
     return {

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { buildServiceBundle } from '../../service/service_bundle';
+import { MAX_LINE_BYTES } from '../../service/service_protocol';
 import { clientProfile, OpenVpnTestServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
@@ -262,7 +263,9 @@ describeIfPossible('the engine service with a real tunnel between network namesp
       expect(answer).toMatch(/"code":"invalid"/);
     }
     // A line longer than any request is cut off, not buffered.
-    expect(await rawExchange(socketPath, Buffer.alloc(4 * 1024 * 1024, 0x20))).toMatch(/too long/);
+    expect(await rawExchange(socketPath, Buffer.alloc(MAX_LINE_BYTES + 1, 0x20))).toMatch(
+      /too long/,
+    );
     // More connections than it takes: it stays up for the ones it has.
     const many = await Promise.all(
       Array.from({ length: 40 }, () => openSocket(socketPath).catch(() => null)),

@@ -11,6 +11,7 @@ import {
   type VpnEngineSettings,
 } from '../../vpn_engine';
 import { trackDirectory, untrackDirectory } from './child_process_reaper';
+import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
@@ -33,7 +34,7 @@ export interface OpenVpnEngineOptions {
    * The owner's options for a checked profile, after the engine's own; or a text that refuses
    * to start it (the reason of the failed attempt).
    */
-  readonly ownerArguments?: (profile: string) => OwnerArguments | string;
+  readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | string;
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type Notification,
   type PasswordNotification,
 } from './management_parser';
+import type { ApprovedProfile } from './approved_profile';
 import { openVpnArguments, type OwnerArguments } from './openvpn_arguments';
 import type { OpenVpnBounds } from './openvpn_bounds';
 import { OpenVpnOutput, redactSecrets } from './openvpn_output';
@@ -29,7 +30,7 @@ export interface TunnelSetup {
   onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string): void;
   onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
   /** The owner's options for this checked profile; a text instead refuses to start it. */
-  ownerArguments?(profile: string): OwnerArguments | string;
+  ownerArguments?(profile: ApprovedProfile): OwnerArguments | string;
 }
 
 type Phase = 'waiting' | 'starting' | 'running' | 'ended';
@@ -109,7 +110,7 @@ export class OpenVpnTunnel {
     }
     this.username = username;
     this.password = password;
-    const owner = this.setup.ownerArguments?.(profile);
+    const owner = this.setup.ownerArguments?.(verdict.profile);
     if (typeof owner === 'string') return this.endWith(owner);
     const program = this.setup.findProgram();
     if (program === null) {

@@ -1,32 +1,17 @@
-import { tokenize } from './profile_checker';
+import type { ApprovedProfile } from './approved_profile';
 
 /**
- * The device a checked profile asks for: `tun` for a real tunnel (which needs CAP_NET_ADMIN),
- * `null` for openvpn's device-less mode, or null when it names none. The last `dev` line wins,
- * as in openvpn; lines inside inline blocks are not directives.
+ * The device an approved profile asks for: `tun` for a real tunnel (which needs CAP_NET_ADMIN),
+ * `null` for openvpn's device-less mode, or null when it names none. The last `dev` wins, as in
+ * openvpn.
  */
-export function profileDevice(profile: string): 'tun' | 'null' | null {
+export function profileDevice(profile: ApprovedProfile): 'tun' | 'null' | null {
   let device: 'tun' | 'null' | null = null;
-  let closeTag: string | null = null;
-  for (const raw of profile.split('\n')) {
-    const line = raw.trimStart();
-    if (closeTag !== null) {
-      if (line.startsWith(closeTag)) closeTag = null;
-      continue;
-    }
-    let tokens: string[];
-    try {
-      tokens = tokenize(raw, (reason) => new Error(reason));
-    } catch {
-      continue;
-    }
-    const name = tokens[0]?.replace(/^--/, '');
-    if (name === undefined) continue;
-    const tag = /^<([a-z0-9-]+)>$/.exec(name)?.[1];
-    if (tag !== undefined) closeTag = `</${tag}>`;
-    else if (name === 'dev' && tokens.length === 2) {
-      device = tokens[1] === 'null' ? 'null' : tokens[1].startsWith('tun') ? 'tun' : device;
-    }
+  for (const item of profile.items) {
+    if (item.kind !== 'directive' || item.name !== 'dev' || item.args.length !== 1) continue;
+    const name = item.args[0];
+    if (name === 'null') device = 'null';
+    else if (name.startsWith('tun')) device = 'tun';
   }
   return device;
 }
