@@ -1,0 +1,241 @@
+import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildServiceBundle, BUNDLE_NAME } from './service_bundle';
+import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
+import type { CommandRunner } from './system_commands';
+
+export const UNIT_NAME = 'tavrik-vpn-engine.service';
+/** Root's copy of the service; the checkout it was built from may belong to anyone. */
+export const INSTALL_DIRECTORY = '/usr/local/lib/tavrik-vpn-engine';
+const UNIT_FILE = `/etc/systemd/system/${UNIT_NAME}`;
+const WANTS_LINK = `/etc/systemd/system/multi-user.target.wants/${UNIT_NAME}`;
+const MANIFEST_NAME = 'installed.json';
+const FILES = [
+  `${INSTALL_DIRECTORY}/${BUNDLE_NAME}`,
+  `${INSTALL_DIRECTORY}/${MANIFEST_NAME}`,
+  UNIT_FILE,
+  WANTS_LINK,
+];
+const DIRECTORIES = [INSTALL_DIRECTORY, path.dirname(UNIT_FILE), path.dirname(WANTS_LINK)];
+
+export interface InstallOptions {
+  /** The file system's root: `/`, or a throwaway root for a test or an image. */
+  readonly root: string;
+  /** The user who ran sudo, to be added to the group. */
+  readonly sudoUser: string | null;
+  /** The node program the unit runs; it must be root's and writable by nobody else. */
+  readonly nodeProgram: string;
+  readonly run: CommandRunner;
+  readonly log: (line: string) => void;
+}
+
+/** What an installation wrote, kept beside the bundle so that uninstall removes just that. */
+interface Manifest {
+  readonly files: readonly string[];
+  readonly directories: readonly string[];
+  readonly createdGroup: boolean;
+}
+
+export function unitText(nodeProgram: string): string {
+  return `[Unit]
+Description=Tavrik VPN engine service: runs the VPN tunnel for members of ${SERVICE_GROUP}
+After=network-online.target
+Wants=network-online.target
+
+[Service]
+Type=simple
+ExecStart=${nodeProgram} ${INSTALL_DIRECTORY}/${BUNDLE_NAME}
+Restart=on-failure
+RestartSec=2
+NoNewPrivileges=yes
+ProtectHome=yes
+PrivateTmp=yes
+
+[Install]
+WantedBy=multi-user.target
+`;
+}
+
+/** Whether systemd manages this machine (and the root is the machine's own). */
+function systemdRuns(root: string): boolean {
+  return path.resolve(root) === '/' && existsSync('/run/systemd/system');
+}
+
+function inRoot(root: string, file: string): string {
+  return path.join(root, file);
+}
+
+/**
+ * A program run as root must not be replaceable by anyone else: it and every directory above
+ * it belong to root and are writable by nobody else.
+ */
+export function checkRootOwned(file: string): void {
+  let current = realpathSync(file);
+  for (;;) {
+    const stat = statSync(current);
+    if (stat.uid !== 0 || (stat.mode & 0o022) !== 0) {
+      throw new Error(
+        `${current} can be changed by a user other than root, so ${file} cannot run the service; ` +
+          'use a node installed by the system (for example Debian\'s "nodejs")',
+      );
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
+}
+
+async function groupExists(options: InstallOptions): Promise<boolean> {
+  const group = await fs.readFile(inRoot(options.root, '/etc/group'), 'utf8').catch(() => '');
+  return group.split('\n').some((line) => line.split(':')[0] === SERVICE_GROUP);
+}
+
+function prefix(options: InstallOptions): string[] {
+  return path.resolve(options.root) === '/' ? [] : ['--prefix', path.resolve(options.root)];
+}
+
+export async function installService(options: InstallOptions): Promise<void> {
+  const { root, log, run } = options;
+  checkRootOwned(options.nodeProgram);
+  const previous = await readManifest(root);
+  const directory = inRoot(root, INSTALL_DIRECTORY);
+  const files = FILES;
+  const directories = [INSTALL_DIRECTORY];
+  const wantsDirectory = path.dirname(WANTS_LINK);
+  if (!existsSync(inRoot(root, wantsDirectory))) directories.push(wantsDirectory);
+  const unitDirectory = path.dirname(UNIT_FILE);
+  if (!existsSync(inRoot(root, unitDirectory))) directories.unshift(unitDirectory);
+
+  await fs.mkdir(directory, { recursive: true, mode: 0o755 });
+  await fs.chown(directory, 0, 0);
+  await fs.chmod(directory, 0o755);
+  const bundle = inRoot(root, files[0]);
+  await buildServiceBundle(`${bundle}.new`);
+  await fs.chmod(`${bundle}.new`, 0o644);
+  await fs.rename(`${bundle}.new`, bundle);
+
+  await fs.mkdir(inRoot(root, unitDirectory), { recursive: true, mode: 0o755 });
+  await fs.writeFile(inRoot(root, UNIT_FILE), unitText(options.nodeProgram), { mode: 0o644 });
+  await fs.mkdir(inRoot(root, wantsDirectory), { recursive: true, mode: 0o755 });
+  await fs.rm(inRoot(root, WANTS_LINK), { force: true });
+  await fs.symlink(UNIT_FILE, inRoot(root, WANTS_LINK));
+
+  let createdGroup = previous?.createdGroup ?? false;
+  if (!(await groupExists(options))) {
+    await run('groupadd', [...prefix(options), '--system', SERVICE_GROUP]);
+    createdGroup = true;
+  }
+  const manifest: Manifest = {
+    files,
+    directories: previous?.directories ?? directories,
+    createdGroup,
+  };
+  await fs.writeFile(inRoot(root, files[1]), `${JSON.stringify(manifest, null, 2)}\n`, {
+    mode: 0o644,
+  });
+
+  log(`Installed the Tavrik VPN engine service:`);
+  for (const file of files) log(`  ${file}`);
+  if (createdGroup && previous === null) log(`Created the group ${SERVICE_GROUP}.`);
+  if (options.sudoUser !== null && options.sudoUser !== 'root') {
+    await run('usermod', [
+      ...prefix(options),
+      '--append',
+      '--groups',
+      SERVICE_GROUP,
+      options.sudoUser,
+    ]);
+    log(`Added ${options.sudoUser} to ${SERVICE_GROUP}.`);
+  }
+  if (systemdRuns(root)) {
+    await run('systemctl', ['daemon-reload']);
+    await run('systemctl', ['restart', UNIT_NAME]);
+    log(`Started ${UNIT_NAME}; it starts at every boot.`);
+  } else {
+    log(`systemd does not manage this root: ${UNIT_NAME} starts when systemd next boots it.`);
+  }
+  log(
+    `Log out and in again (a new login) before the app can use the service: ` +
+      `membership of ${SERVICE_GROUP} takes effect at login.`,
+  );
+}
+
+export async function uninstallService(options: InstallOptions): Promise<void> {
+  const { root, log, run } = options;
+  const manifest = await readManifest(root);
+  if (manifest === null) {
+    log(
+      `The Tavrik VPN engine service is not installed (no ${INSTALL_DIRECTORY}/${MANIFEST_NAME}).`,
+    );
+    return;
+  }
+  if (systemdRuns(root)) {
+    await run('systemctl', ['stop', UNIT_NAME]).catch(() => '');
+  }
+  // Only the files an installation writes, whatever the manifest says.
+  for (const file of FILES) {
+    await fs.rm(inRoot(root, file), { force: true });
+    log(`Removed ${file}`);
+  }
+  const made = DIRECTORIES.filter((directory) => manifest.directories.includes(directory));
+  // The deepest first: a directory goes once it is empty.
+  for (const directory of made.sort((a, b) => b.length - a.length)) {
+    await fs.rmdir(inRoot(root, directory)).catch(() => undefined);
+  }
+  if (systemdRuns(root)) {
+    await run('systemctl', ['daemon-reload']);
+    // What the service kept at run time goes with it.
+    await fs.rm(path.dirname(SERVICE_SOCKET_PATH), { recursive: true, force: true });
+  }
+  if (manifest.createdGroup && (await groupExists(options))) {
+    await run('groupdel', [...prefix(options), SERVICE_GROUP]);
+    log(`Removed the group ${SERVICE_GROUP}.`);
+  }
+}
+
+export async function serviceStatus(options: InstallOptions): Promise<void> {
+  const { root, log, run } = options;
+  const manifest = await readManifest(root);
+  if (manifest === null) {
+    log('The Tavrik VPN engine service is not installed: sudo npm run service -- install');
+    return;
+  }
+  log(`Installed in ${INSTALL_DIRECTORY}, unit ${UNIT_FILE}.`);
+  if (systemdRuns(root)) {
+    const state = (await run('systemctl', ['is-active', UNIT_NAME]).catch(() => 'inactive')).trim();
+    log(
+      state === 'active' ? `It runs (${UNIT_NAME}).` : `It does not run (${UNIT_NAME}: ${state}).`,
+    );
+  } else {
+    log('systemd does not manage this root, so it does not run here.');
+  }
+  const group = await fs.readFile(inRoot(root, '/etc/group'), 'utf8').catch(() => '');
+  const entry = group.split('\n').find((line) => line.split(':')[0] === SERVICE_GROUP);
+  const members =
+    entry
+      ?.split(':')[3]
+      ?.split(',')
+      .filter((name) => name !== '') ?? [];
+  log(
+    entry === undefined
+      ? `There is no group ${SERVICE_GROUP}, so nobody may use it.`
+      : members.length === 0
+        ? `Nobody is in ${SERVICE_GROUP}, so only root may use it.`
+        : `Members of ${SERVICE_GROUP} may use it: ${members.join(', ')}.`,
+  );
+  log(
+    existsSync(inRoot(root, SERVICE_SOCKET_PATH))
+      ? `Its socket is ${SERVICE_SOCKET_PATH}.`
+      : `Its socket ${SERVICE_SOCKET_PATH} is not there.`,
+  );
+}
+
+async function readManifest(root: string): Promise<Manifest | null> {
+  try {
+    const text = await fs.readFile(inRoot(root, `${INSTALL_DIRECTORY}/${MANIFEST_NAME}`), 'utf8');
+    return JSON.parse(text) as Manifest;
+  } catch {
+    return null;
+  }
+}
