@@ -12,8 +12,10 @@ export const NEEDS_ENGINE_SERVICE =
   'install the service with "sudo npm run service -- install" and log in again';
 
 /** The host's engine: openvpn through its management interface; disposed when the host ends. */
-export function openvpnDesktopEngine(program: string | null): DesktopEngine {
-  const mayTunnel = mayCreateTunnel(readProcStatus());
+export function openvpnDesktopEngine(
+  program: string | null,
+  mayTunnel = mayCreateTunnel(readProcStatus()),
+): DesktopEngine {
   return {
     kind: 'in-process',
     create: (callbacks) =>

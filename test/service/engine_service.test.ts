@@ -1,0 +1,216 @@
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { chooseDesktopEngine, openvpnDesktopEngine } from '../../desktop/openvpn_desktop_engine';
+import { ServiceEngineClient } from '../../desktop/service_engine_client';
+import { EngineService } from '../../service/engine_service';
+import { MAX_REQUESTS_IN_FLIGHT, SERVICE_SOCKET_SETTING } from '../../service/service_protocol';
+import { EngineStage } from '../../src/platform/vpn_engine';
+import { EngineRecorder } from '../openvpn/engine_recorder';
+import { captureDebugOutput } from '../support/debug_capture';
+import { ScriptedEngine } from '../support/scripted_engine';
+import { makeTempDir } from '../support/temp_dir';
+
+const PROFILE = 'client\ndev tun\nremote vpn.example.com 1194 udp\n';
+const SETTINGS = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
+
+describe('the engine service and its clients over the socket', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let socketPath: string;
+  let service: EngineService | null;
+  let scripted: ReturnType<typeof ScriptedEngine.factory>;
+  let clients: ServiceEngineClient[];
+  let debug: ReturnType<typeof captureDebugOutput>;
+
+  const start = async () => {
+    scripted = ScriptedEngine.factory({ stepMs: 20 });
+    service = await EngineService.start({
+      socketPath,
+      socketGroup: null,
+      createEngine: scripted.create,
+      log: () => undefined,
+    });
+  };
+  const client = async () => {
+    const recorder = new EngineRecorder();
+    const engine = new ServiceEngineClient(recorder, socketPath);
+    clients.push(engine);
+    await engine.initialize(SETTINGS);
+    return { engine, recorder };
+  };
+
+  beforeEach(async () => {
+    temp = makeTempDir('tavrik-service-unit-');
+    socketPath = path.join(temp.path, 'engine.sock');
+    clients = [];
+    debug = captureDebugOutput();
+    await start();
+  });
+
+  afterEach(async () => {
+    for (const engine of clients) engine.close();
+    for (const engine of scripted.created) engine.dispose();
+    await service?.close();
+    debug.restore();
+    temp.remove();
+  });
+
+  it('serves the port: every client hears the one tunnel, which outlives the client that made it', async () => {
+    const first = await client();
+    const second = await client();
+    expect(first.recorder.statuses).toHaveLength(1); // the empty status, at once
+    void first.engine.connect(PROFILE, 'Germany', 'user', 'secret', []);
+    await first.recorder.untilStage(EngineStage.connected, 2_000);
+    await second.recorder.untilStage(EngineStage.connected, 2_000);
+    expect(scripted.created[0].calls).toContainEqual({
+      op: 'connect',
+      config: PROFILE,
+      name: 'Germany',
+      username: 'user',
+      password: 'secret',
+      bypassPackages: [],
+    });
+    await second.recorder.until(() => second.recorder.statuses.length > 1, 3_000, 'a status');
+    expect((await second.engine.status()).duration).toMatch(/^\d\d:\d\d:\d\d$/);
+
+    first.engine.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(scripted.created[0].calls.map((call) => call.op)).not.toContain('disconnect');
+    expect(await second.engine.stage()).toBe(EngineStage.connected);
+    await second.engine.disconnect();
+    await second.recorder.untilStage(EngineStage.disconnected, 2_000);
+  });
+
+  it('refuses a profile the checker refuses, ends that attempt, and leaves a running tunnel running', async () => {
+    const { engine, recorder } = await client();
+    await engine.connect('client\nremote a.example 1194\nup /bin/sh\n', '', '', '', []);
+    expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.disconnected]);
+    expect(debug.lines.join('\n')).toMatch(/Profile refused: line 3: "up"/);
+    expect(scripted.created[0].calls.map((call) => call.op)).toEqual([]);
+
+    await engine.connect(PROFILE, '', '', '', []);
+    await recorder.untilStage(EngineStage.connected, 2_000);
+    recorder.clear();
+    await engine.connect('plugin /tmp/x.so\n', '', '', '', []);
+    expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.connected]);
+    expect(await engine.stage()).toBe(EngineStage.connected);
+  });
+
+  it(`answers at most ${MAX_REQUESTS_IN_FLIGHT} requests of one client at once, and says so for the rest`, async () => {
+    const socket = net.connect(socketPath);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const lines: string[] = [];
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    const count = MAX_REQUESTS_IN_FLIGHT + 5;
+    socket.write(
+      Array.from({ length: count }, (_, id) => JSON.stringify({ id, op: 'stage' }) + '\n').join(''),
+    );
+    const deadline = Date.now() + 2_000;
+    while (lines.length < count && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const replies = lines.map(
+      (line) => JSON.parse(line) as { result?: string; error?: { code: string } },
+    );
+    expect(replies.filter((reply) => reply.result === EngineStage.disconnected)).toHaveLength(
+      MAX_REQUESTS_IN_FLIGHT,
+    );
+    expect(replies.filter((reply) => reply.error?.code === 'busy')).toHaveLength(5);
+    socket.destroy();
+  });
+
+  it('makes its socket 0660 and replaces a stale one, but nothing else at that path', async () => {
+    expect((await fs.stat(socketPath)).mode & 0o777).toBe(0o660);
+    // An earlier run killed outright leaves its socket behind.
+    const stale = path.join(temp.path, 'stale.sock');
+    const old = net.createServer().listen(stale);
+    await new Promise((resolve) => old.once('listening', resolve));
+    const again = await EngineService.start({
+      socketPath: stale,
+      socketGroup: null,
+      createEngine: ScriptedEngine.factory().create,
+      log: () => undefined,
+    });
+    old.close();
+    await again.close();
+
+    const file = path.join(temp.path, 'plain');
+    await fs.writeFile(file, 'keep');
+    await expect(
+      EngineService.start({
+        socketPath: file,
+        socketGroup: null,
+        createEngine: ScriptedEngine.factory().create,
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(/not a socket/);
+    expect(await fs.readFile(file, 'utf8')).toBe('keep');
+  });
+
+  it('tells its client the tunnel is gone when the service goes, and reaches it again once back', async () => {
+    const { engine, recorder } = await client();
+    void engine.connect(PROFILE, '', '', '', []);
+    await recorder.untilStage(EngineStage.connected, 2_000);
+    await service!.close();
+    await recorder.untilStage(EngineStage.disconnected, 2_000);
+    await expect(engine.stage()).rejects.toThrow(/cannot reach the engine service/);
+    await start();
+    expect(await engine.stage()).toBe(EngineStage.disconnected);
+  });
+
+  it("is the host's engine when its socket is reachable, and the in-process engine otherwise", async () => {
+    const env = { ...process.env, [SERVICE_SOCKET_SETTING]: socketPath };
+    expect((await chooseDesktopEngine(null, env)).kind).toBe('service');
+    const missing = { ...process.env, [SERVICE_SOCKET_SETTING]: path.join(temp.path, 'none.sock') };
+    expect((await chooseDesktopEngine(null, missing)).kind).toBe('in-process');
+  });
+});
+
+describe('the in-process engine without the right to make a tunnel', () => {
+  it('fails a real tunnel at once with the cause "needs the engine service" and what to run', async () => {
+    const debug = captureDebugOutput();
+    const desktop = openvpnDesktopEngine('/bin/false', false);
+    const recorder = new EngineRecorder();
+    const engine = desktop.create(recorder);
+    try {
+      await engine.connect(PROFILE, '', '', '', []);
+      await recorder.untilStage(EngineStage.disconnected, 2_000);
+      expect(recorder.stageNames).toEqual([
+        EngineStage.prepare,
+        EngineStage.error,
+        EngineStage.disconnected,
+      ]);
+      expect(debug.lines.join('\n')).toMatch(
+        /needs the engine service: .*sudo npm run service -- install/,
+      );
+    } finally {
+      await desktop.shutdown(engine);
+      debug.restore();
+    }
+  });
+
+  it('still runs a device-less profile itself', async () => {
+    const debug = captureDebugOutput();
+    const desktop = openvpnDesktopEngine('/bin/false', false);
+    const recorder = new EngineRecorder();
+    const engine = desktop.create(recorder);
+    try {
+      await engine.connect(PROFILE.replace('dev tun', 'dev null'), '', '', '', []);
+      await recorder.untilStage(EngineStage.disconnected, 5_000);
+      // /bin/false stands for openvpn: it ran, so the profile was not refused for its device.
+      expect(debug.lines.join('\n')).not.toMatch(/needs the engine service/);
+      expect(debug.lines.join('\n')).toMatch(/openvpn exited/);
+    } finally {
+      await desktop.shutdown(engine);
+      debug.restore();
+    }
+  });
+});
