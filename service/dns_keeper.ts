@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import fs, { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { PushedSettings } from './pushed_settings';
@@ -84,6 +84,8 @@ function resolverLines(pushed: PushedSettings): string {
 /**
  * Applies a tunnel's DNS and puts the machine's back, from a record written before each change,
  * so a crash of openvpn or of the service itself is undone at the latest by the next start.
+ * Its few small files are read and written synchronously: this stands between the tunnel and
+ * its `connected`, and a round trip through the thread pool for each costs more than the work.
  */
 export class DnsKeeper {
   private readonly recordFile: string;
@@ -124,7 +126,7 @@ export class DnsKeeper {
         });
       }
     }
-    await fs.rm(this.recordFile, { force: true });
+    fs.rmSync(this.recordFile, { force: true });
   }
 
   private async applyToFile(pushed: PushedSettings): Promise<void> {
@@ -134,13 +136,13 @@ export class DnsKeeper {
       record = previous;
     } else {
       if (previous !== null) await this.restore();
-      const stat = await fs.lstat(this.resolvConf).catch(() => null);
+      const stat = lstatOrNull(this.resolvConf);
       const link = stat?.isSymbolicLink() ?? false;
       const original = link
-        ? await fs.readlink(this.resolvConf)
+        ? fs.readlinkSync(this.resolvConf)
         : stat === null
           ? ''
-          : await fs.readFile(this.resolvConf, 'utf8');
+          : fs.readFileSync(this.resolvConf, 'utf8');
       record = { backend: 'file', path: this.resolvConf, original, link, written: '' };
     }
     const written = fileText(pushed, record.link ? '' : record.original);
@@ -148,11 +150,11 @@ export class DnsKeeper {
     await this.writeRecord(next);
     if (next.link) await replaceFile(this.resolvConf, written);
     // In place: the file may be a mount point, which a rename cannot replace.
-    else await fs.writeFile(this.resolvConf, written, { mode: 0o644 });
+    else fs.writeFileSync(this.resolvConf, written, { mode: 0o644 });
   }
 
   private async restoreFile(record: Extract<DnsRecord, { backend: 'file' }>): Promise<void> {
-    const now = await fs.readFile(record.path, 'utf8').catch(() => null);
+    const now = readOrNull(record.path);
     if (now !== record.written) {
       this.options.log(
         `Engine service: ${record.path} was changed by another program; left as it is`,
@@ -161,18 +163,18 @@ export class DnsKeeper {
     }
     if (record.link) {
       const temporary = `${record.path}.tavrik-${process.pid}`;
-      await fs.rm(temporary, { force: true });
-      await fs.symlink(record.original, temporary);
-      await fs.rename(temporary, record.path);
+      fs.rmSync(temporary, { force: true });
+      fs.symlinkSync(record.original, temporary);
+      fs.renameSync(temporary, record.path);
     } else {
-      await fs.writeFile(record.path, record.original);
+      fs.writeFileSync(record.path, record.original);
     }
   }
 
   private async readRecord(): Promise<DnsRecord | null> {
     let text: string;
     try {
-      text = await fs.readFile(this.recordFile, 'utf8');
+      text = fs.readFileSync(this.recordFile, 'utf8');
     } catch {
       return null;
     }
@@ -180,15 +182,31 @@ export class DnsKeeper {
       return JSON.parse(text) as DnsRecord;
     } catch {
       this.options.log(`Engine service: ${this.recordFile} is unreadable; removed`);
-      await fs.rm(this.recordFile, { force: true });
+      fs.rmSync(this.recordFile, { force: true });
       return null;
     }
   }
 
   private async writeRecord(record: DnsRecord): Promise<void> {
     const temporary = `${this.recordFile}.new`;
-    await fs.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await fs.rename(temporary, this.recordFile);
+    fs.writeFileSync(temporary, JSON.stringify(record), { mode: 0o600 });
+    fs.renameSync(temporary, this.recordFile);
+  }
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function readOrNull(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
   }
 }
 
@@ -207,6 +225,6 @@ function fileText(pushed: PushedSettings, previous: string): string {
 
 async function replaceFile(file: string, text: string): Promise<void> {
   const temporary = `${file}.tavrik-${process.pid}`;
-  await fs.writeFile(temporary, text, { mode: 0o644 });
-  await fs.rename(temporary, file);
+  fs.writeFileSync(temporary, text, { mode: 0o644 });
+  fs.renameSync(temporary, file);
 }

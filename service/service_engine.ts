@@ -92,7 +92,11 @@ export class ServiceEngine implements VpnEngine {
   }
 
   private queue(report: Report): void {
-    this.pipeline = this.pipeline.then(() => this.deliver(report));
+    this.pipeline = this.pipeline
+      .then(() => this.deliver(report))
+      .catch((error: Error) =>
+        this.options.log(`Engine service: a report failed: ${error.message}`),
+      );
   }
 
   private async deliver(report: Report): Promise<void> {

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ApprovedProfile } from '../src/platform/node/openvpn/approved_profile';
@@ -11,11 +11,22 @@ import type { CommandRunner } from './system_commands';
 
 /**
  * openvpn runs this as the tunnel comes up (after the device, before the routes): it records
- * the environment openvpn gives it, which holds the pushed options, for the service to read.
+ * the environment openvpn gives it, which holds the pushed options, for the service to read
+ * once the tunnel is connected. A tunnel without IPv6 takes IPv6 in here, so that none goes
+ * around it from the first moment; the service takes that back for a tunnel that does not take
+ * the default route. (Here, not in the service: the work lies inside openvpn's own start, not
+ * between the tunnel and its `connected`.)
  */
 const HOOK_SCRIPT = `#!/bin/sh
 umask 077
-env -0 > "$1.new" && mv -f "$1.new" "$1"
+env -0 > "$1" || exit 1
+if [ -z "$ifconfig_ipv6_local" ]; then
+  ip -6 -batch - 2>/dev/null <<ROUTES
+route replace ::/1 dev $dev
+route replace 8000::/1 dev $dev
+ROUTES
+fi
+exit 0
 `;
 
 /** Both halves of the IPv6 space, as `redirect-gateway def1` covers IPv4. */
@@ -31,6 +42,8 @@ export interface ServiceTunnelOptions {
   /** The `ip` program. */
   readonly ip: string;
   readonly log: (line: string) => void;
+  /** The kernel's tables of this network namespace; default `/proc/self/net`. */
+  readonly procNet?: string;
 }
 
 /**
@@ -53,9 +66,9 @@ export class ServiceTunnel implements TunnelLink {
 
   /** Writes the hook, removes a device of the app's left by an earlier run, undoes its DNS. */
   async prepare(): Promise<void> {
-    await fs.writeFile(this.hookScript, HOOK_SCRIPT, { mode: 0o700 });
-    await fs.chmod(this.hookScript, 0o700);
-    await fs.rm(this.recorded, { force: true });
+    fs.writeFileSync(this.hookScript, HOOK_SCRIPT, { mode: 0o700 });
+    fs.chmodSync(this.hookScript, 0o700);
+    fs.rmSync(this.recorded, { force: true });
     await this.options.dns.restore();
     const stale = await this.options
       .run(this.options.ip, ['-o', 'link', 'show', 'dev', this.options.device])
@@ -77,63 +90,87 @@ export class ServiceTunnel implements TunnelLink {
   }
 
   async up(): Promise<void> {
-    const recorded = await readBounded(this.recorded);
+    const recorded = readBounded(this.recorded);
     if (recorded === null) return; // a tunnel without a device (`dev null`) runs no hook
     const pushed = parsePushedSettings(recorded);
     if (pushed.device !== this.options.device) return;
-    const fullTunnel = await this.takesDefaultRoute(pushed.device);
+    const fullTunnel = this.takesDefaultRoute(pushed.device);
     await this.options.dns.apply(pushed, fullTunnel);
-    if (fullTunnel && !(await this.carriesIpv6Default(pushed.device))) {
-      // Into the tunnel, where openvpn drops them, instead of out of the machine's own link.
-      for (const half of IPV6_HALVES) {
-        await this.options.run(this.options.ip, [
-          '-6',
-          'route',
-          'replace',
-          half,
-          'dev',
-          pushed.device,
-        ]);
-      }
+    const guarded = this.hasIpv6Guard(pushed.device);
+    if (fullTunnel && !guarded && !this.carriesIpv6Default(pushed.device)) {
+      await this.ipv6Guard('replace', pushed.device);
+    } else if (!fullTunnel && guarded) {
+      await this.ipv6Guard('delete', pushed.device);
     }
   }
 
   async down(): Promise<void> {
-    await fs.rm(this.recorded, { force: true });
+    fs.rmSync(this.recorded, { force: true });
     // The IPv6 routes name the device and go with it.
     await this.options.dns.restore();
   }
 
-  private async takesDefaultRoute(device: string): Promise<boolean> {
-    const routes = await this.routes('-4', device);
+  /** Both halves of IPv6 into the tunnel, where openvpn drops them, or out again. */
+  private async ipv6Guard(action: 'replace' | 'delete', device: string): Promise<void> {
+    const batch = IPV6_HALVES.map((half) => `route ${action} ${half} dev ${device}\n`);
+    await this.options.run(this.options.ip, ['-6', '-batch', '-'], batch.join(''));
+  }
+
+  /**
+   * Read from the kernel's route tables of this network namespace: a file read where a run of
+   * `ip` would cost a process, and this stands between the tunnel and its `connected`.
+   */
+  private takesDefaultRoute(device: string): boolean {
+    const table = fs.readFileSync(this.procNet('route'), 'utf8');
+    const routes = new Set<string>();
+    for (const line of table.split('\n').slice(1)) {
+      const [iface, destination, , , , , , mask] = line.trim().split(/\s+/);
+      if (iface === device) routes.add(`${destination}/${mask}`);
+    }
+    // Little-endian hex: default, or both halves as `redirect-gateway def1` adds them.
     return (
-      routes.includes('default') || (routes.includes('0.0.0.0/1') && routes.includes('128.0.0.0/1'))
+      routes.has('00000000/00000000') ||
+      (routes.has('00000000/00000080') && routes.has('00000080/00000080'))
     );
   }
 
-  private async carriesIpv6Default(device: string): Promise<boolean> {
-    const routes = await this.routes('-6', device);
-    return routes.includes('default') || routes.includes('::/0') || routes.includes('2000::/3');
+  private carriesIpv6Default(device: string): boolean {
+    const routes = this.ipv6Routes(device);
+    return routes.has('0'.repeat(32) + '/00') || routes.has(`2${'0'.repeat(31)}/03`);
   }
 
-  private async routes(family: '-4' | '-6', device: string): Promise<string[]> {
-    const out = await this.options.run(this.options.ip, [family, 'route', 'show', 'dev', device]);
-    return out.split('\n').map((line) => line.trim().split(/\s+/)[0] ?? '');
+  private hasIpv6Guard(device: string): boolean {
+    const routes = this.ipv6Routes(device);
+    return routes.has('0'.repeat(32) + '/01') && routes.has(`8${'0'.repeat(31)}/01`);
+  }
+
+  /** The IPv6 routes of the device, as `destination/prefix` in the kernel's hex. */
+  private ipv6Routes(device: string): Set<string> {
+    const table = fs.readFileSync(this.procNet('ipv6_route'), 'utf8');
+    const routes = new Set<string>();
+    for (const line of table.split('\n')) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[9] === device) routes.add(`${fields[0]}/${fields[1]}`);
+    }
+    return routes;
+  }
+
+  private procNet(table: string): string {
+    return path.join(this.options.procNet ?? '/proc/self/net', table);
   }
 }
 
-async function readBounded(file: string): Promise<Buffer | null> {
-  let handle;
+function readBounded(file: string): Buffer | null {
+  let descriptor: number;
   try {
-    handle = await fs.open(file, 'r');
+    descriptor = fs.openSync(file, 'r');
   } catch {
     return null;
   }
   try {
     const buffer = Buffer.alloc(MAX_HOOK_ENVIRONMENT_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, bytesRead);
+    return buffer.subarray(0, fs.readSync(descriptor, buffer, 0, buffer.length, 0));
   } finally {
-    await handle.close();
+    fs.closeSync(descriptor);
   }
 }

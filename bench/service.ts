@@ -1,0 +1,186 @@
+/**
+ * Tap to `connected` through the engine service against the in-process engine, on the same
+ * profile and the same `mode server` test server on a real tun in a network namespace. Runs as
+ * root (it makes network namespaces); alternates the two so drift hits both alike.
+ *
+ *   sudo npm run bench -- service [rounds]
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { ServiceEngineClient } from '../desktop/service_engine_client';
+import { buildServiceBundle } from '../service/service_bundle';
+import { OpenVpnEngine } from '../src/platform/node/openvpn/openvpn_engine';
+import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
+import { EngineStage, type VpnEngine, type VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import { setDebugSink } from '../src/utils/debug_print';
+import { clientProfile, OpenVpnTestServer } from '../test/support/openvpn_test_server';
+import { makePki } from '../test/support/pki';
+import { makeTempDir } from '../test/support/temp_dir';
+import {
+  makeNamespacePair,
+  ServiceProcess,
+  whyNoNamespaces,
+} from '../test/service/support/service_namespaces';
+
+const WARM_ROUNDS = 2;
+const DEFAULT_ROUNDS = 15;
+const PUSHED = [
+  'redirect-gateway def1',
+  'dhcp-option DNS 10.232.0.1',
+  'dhcp-option DOMAIN tunnel.test',
+];
+
+interface Contender {
+  readonly name: string;
+  readonly engine: VpnEngine;
+  readonly clock: StageClock;
+  readonly times: number[];
+}
+
+/** Resolves at the report of a tunnel's end or its `connected`, timed as it arrives. */
+class StageClock implements VpnEngineCallbacks {
+  private waiter: ((stage: EngineStage, at: number) => void) | null = null;
+
+  onStage(stage: EngineStage): void {
+    const at = performance.now();
+    if (stage === EngineStage.connected || stage === EngineStage.disconnected) {
+      this.waiter?.(stage, at);
+    }
+  }
+
+  onStatus(): void {}
+
+  next(): Promise<{ stage: EngineStage; at: number }> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('no connected or disconnected in 30 s')),
+        30_000,
+      );
+      this.waiter = (stage, at) => {
+        clearTimeout(timer);
+        this.waiter = null;
+        resolve({ stage, at });
+      };
+    });
+  }
+}
+
+async function tapToConnected(contender: Contender, profile: string): Promise<number> {
+  const { engine, clock } = contender;
+  const reached = clock.next();
+  const start = performance.now();
+  void engine.connect(profile, 'Bench', '', '', []);
+  const { stage, at } = await reached;
+  if (stage !== EngineStage.connected) throw new Error(`${contender.name} did not connect`);
+  const down = clock.next();
+  await engine.disconnect();
+  await down;
+  // The server forgets the session it was told of before the next one comes.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return at - start;
+}
+
+function summary(times: readonly number[]): { median: number; p90: number; min: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p90: at(0.9), min: sorted[0] };
+}
+
+export async function run(args: readonly string[]): Promise<void> {
+  const why = whyNoNamespaces();
+  if (why !== null) throw new Error(`the service benchmark cannot run here: ${why}`);
+  const rounds = Number(args[0] ?? DEFAULT_ROUNDS);
+  const restoreDebug = setDebugSink(() => undefined);
+  const temp = makeTempDir('tavrik-bench-service-');
+  const pair = makeNamespacePair('bench');
+  let server: OpenVpnTestServer | null = null;
+  let service: ServiceProcess | null = null;
+  const contenders: Contender[] = [];
+  try {
+    const pki = await makePki(path.join(temp.path, 'pki'));
+    server = await OpenVpnTestServer.start({
+      pki,
+      host: pair.serverLink.address,
+      port: 1194,
+      dev: 'tun',
+      runUnder: ['ip', 'netns', 'exec', pair.server],
+      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: PUSHED },
+    });
+    const profile = clientProfile(pki, {
+      host: pair.serverLink.address,
+      port: 1194,
+      dev: 'tun',
+      extraLines: ['pull'],
+    });
+
+    const bundle = path.join(temp.path, 'engine_service.js');
+    await buildServiceBundle(bundle);
+    const resolvConf = path.join(temp.path, 'resolv.conf');
+    await fs.writeFile(resolvConf, 'nameserver 192.0.2.53\n');
+    service = await ServiceProcess.start({
+      bundle,
+      runtimeDirectory: path.join(temp.path, 'run'),
+      group: 0,
+      namespace: pair.client,
+      resolvConf,
+    });
+
+    // The in-process engine's openvpn runs in the same namespace, through the program setting.
+    const openvpn = findOpenVpnProgram();
+    const program = path.join(temp.path, 'openvpn-in-namespace');
+    await fs.writeFile(program, `#!/bin/sh\nexec ip netns exec ${pair.client} ${openvpn} "$@"\n`, {
+      mode: 0o700,
+    });
+    const inProcess = new StageClock();
+    const viaService = new StageClock();
+    const client = new ServiceEngineClient(viaService, service.socketPath);
+    await client.initialize({
+      groupIdentifier: '',
+      providerBundleIdentifier: '',
+      localizedDescription: '',
+    });
+    contenders.push(
+      {
+        name: 'in-process engine',
+        engine: new OpenVpnEngine(inProcess, {
+          program,
+          workDirectory: path.join(temp.path, 'work'),
+        }),
+        clock: inProcess,
+        times: [],
+      },
+      { name: 'engine service', engine: client, clock: viaService, times: [] },
+    );
+
+    for (let round = 0; round < WARM_ROUNDS + rounds; round++) {
+      // Alternating which goes first as well.
+      const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+      for (const contender of order) {
+        const elapsed = await tapToConnected(contender, profile);
+        if (round >= WARM_ROUNDS) contender.times.push(elapsed);
+      }
+    }
+
+    console.log(`Tap to connected, ${rounds} rounds each after ${WARM_ROUNDS} warm-up rounds:`);
+    const figures = contenders.map((contender) => ({ contender, ...summary(contender.times) }));
+    for (const { contender, median, p90, min } of figures) {
+      console.log(
+        `  ${contender.name.padEnd(18)} median ${median.toFixed(1)} ms, p90 ${p90.toFixed(1)} ms, ` +
+          `min ${min.toFixed(1)} ms`,
+      );
+    }
+    const ratio = figures[1].median / figures[0].median;
+    console.log(`  service / in-process (medians): ${ratio.toFixed(3)}× (goal: at most 1.1×)`);
+  } finally {
+    for (const contender of contenders) {
+      if (contender.engine instanceof OpenVpnEngine) await contender.engine.dispose();
+      if (contender.engine instanceof ServiceEngineClient) contender.engine.close();
+    }
+    await service?.kill('SIGTERM');
+    await server?.stop();
+    pair.remove();
+    temp.remove();
+    restoreDebug();
+  }
+}
