@@ -10,6 +10,7 @@ import { findOpenVpnProgram } from '../../src/platform/node/openvpn/openvpn_prog
 import { checkProfile } from '../../src/platform/node/openvpn/profile_checker';
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { captureDebugOutput } from '../support/debug_capture';
+import { makePkiWithCrls } from '../support/crl_pki';
 import { clientProfile, OpenVpnTestServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
@@ -483,6 +484,36 @@ describeWithOpenVpn('the forms real providers publish connect once re-written', 
     },
     45_000,
   );
+});
+
+describeWithOpenVpn('an inline CRL', () => {
+  it('is data openvpn applies: it connects with an empty CRL and not with one revoking the server', async () => {
+    const withCrls = await makePkiWithCrls(path.join(temp.path, 'crl-pki'));
+    const server = await OpenVpnTestServer.start({ pki: withCrls });
+    servers.push(server);
+    const profileWith = (crl: string) =>
+      clientProfile(withCrls, {
+        port: server.port,
+        extraLines: ['<crl-verify>', crl.trim(), '</crl-verify>'],
+      });
+    const recorder = new EngineRecorder();
+    const engine = newEngine(recorder, freshDirectory());
+
+    void engine.connect(profileWith(withCrls.emptyCrl), 'Provider', '', '', []);
+    await recorder.untilStage(EngineStage.connected, 20_000);
+    await engine.disconnect();
+    await recorder.untilStage(EngineStage.disconnected, 15_000);
+
+    recorder.clear();
+    void engine.connect(profileWith(withCrls.serverRevokedCrl), 'Provider', '', '', []);
+    await recorder.until(
+      () => recorder.stageNames.includes(EngineStage.disconnected),
+      30_000,
+      'the end',
+    );
+    expect(recorder.stageNames).not.toContain(EngineStage.connected);
+    expect(debug.lines.join('\n')).toMatch(/revoked/i);
+  }, 60_000);
 });
 
 function newEngine(recorder: EngineRecorder, workDirectory: string): OpenVpnEngine {
