@@ -283,6 +283,7 @@ const TRICKY: [string, () => string, Expectation][] = [
     () => profile(['remote\u00a0127.0.0.2']),
     { refused: 'is not an allowed directive' },
   ],
+  ['exactly 16 words', () => profile([`redirect-gateway ${repeat('def1 ', 15)}`]), 'approved'],
   [
     'words past the 16th',
     () => profile([`pull-filter ignore ${repeat('x ', 14)}${PLANTED}`]),
