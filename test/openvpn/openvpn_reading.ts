@@ -61,7 +61,12 @@ export async function readWithOpenVpn(
   child.kill('SIGKILL');
   await exited;
 
-  const lines = text.split('\n').map((line) => line.replace(/\r$/, ''));
+  // Lines printed before --suppress-timestamps is read still carry a time.
+  const lines = text
+    .split('\n')
+    .map((line) =>
+      line.replace(/\r$/, '').replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d (us=\d+ )?/, ''),
+    );
   const banner = lines.findIndex((line) => BANNER.test(line));
   const before = banner < 0 ? lines : lines.slice(0, banner);
   const start = before.indexOf('Current Parameter Settings:');
