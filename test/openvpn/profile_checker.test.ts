@@ -4,6 +4,7 @@ import {
   MAX_PROFILE_BYTES,
   MAX_REMOTES,
 } from '../../src/platform/node/openvpn/profile_checker';
+import { PROVIDER_DIRECTIVES } from './fixtures/provider_directives';
 
 const PEM = (label: string) =>
   [
@@ -34,36 +35,7 @@ const INLINE_CLIENT_CREDENTIALS = [
 
 /** What a commercial provider ships: several remotes, credentials asked for, tls-auth. */
 const PROVIDER_PROFILE = [
-  '# Generated for user 1234 by the provider portal',
-  'client',
-  'dev tun',
-  'proto udp',
-  'remote nl-ams-01.provider.example 1194',
-  'remote nl-ams-02.provider.example 1194',
-  'remote 198.51.100.7 443 tcp',
-  'remote-random',
-  'resolv-retry infinite',
-  'nobind',
-  'persist-key',
-  'persist-tun',
-  'remote-cert-tls server',
-  'verify-x509-name "CN=nl-ams.provider.example" subject',
-  'cipher AES-256-CBC',
-  'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-  'auth SHA512',
-  'auth-user-pass',
-  'auth-nocache',
-  'redirect-gateway def1',
-  'keepalive 10 60',
-  'compress lz4-v2',
-  'comp-lzo no',
-  'verb 3',
-  'mute 20',
-  'explicit-exit-notify 2',
-  'setenv CLIENT_CERT 0',
-  'ignore-unknown-option block-outside-dns',
-  'block-outside-dns',
-  'key-direction 1',
+  ...PROVIDER_DIRECTIVES,
   '<ca>',
   PEM('CERTIFICATE'),
   '</ca>',

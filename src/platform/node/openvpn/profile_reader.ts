@@ -53,7 +53,7 @@ const BYTE_ORDER_MARK = '\uFEFF';
  * surrogate), and control characters other than tab (a CR only before LF). A leading byte-order
  * mark, which openvpn skips, is dropped; it still counts towards the first line's bytes.
  */
-export function splitProfileLines(text: string, maxBytes: number): ProfileLine[] {
+function splitProfileLines(text: string, maxBytes: number): ProfileLine[] {
   const lines: ProfileLine[] = [];
   let byteCount = 0;
   let start = 0;
@@ -202,7 +202,7 @@ const SINGLE_QUOTED = 3;
  * read in a form the re-written profile cannot carry (a word holding a line break, words that
  * openvpn would drop past the 16th).
  */
-export function splitWords(source: ProfileLine): string[] {
+function splitWords(source: ProfileLine): string[] {
   const input = source.text + source.ending;
   const lineNumber = source.line;
   const words: string[] = [];
