@@ -7,7 +7,7 @@ import { profileDevice } from '../src/platform/node/openvpn/profile_device';
 import type { DnsKeeper } from './dns_keeper';
 import { MAX_HOOK_ENVIRONMENT_BYTES, parsePushedSettings } from './pushed_settings';
 import type { TunnelLink } from './service_engine';
-import type { CommandRunner } from './system_commands';
+import { SYSTEM_PATH, type CommandRunner } from './system_commands';
 
 /**
  * openvpn runs this as the tunnel comes up (after the device, before the routes): it records
@@ -18,6 +18,10 @@ import type { CommandRunner } from './system_commands';
  * between the tunnel and its `connected`.)
  */
 const HOOK_SCRIPT = `#!/bin/sh
+PATH=${SYSTEM_PATH}
+IFS=' 	
+'
+export PATH
 umask 077
 env -0 > "$1" || exit 1
 if [ -z "$ifconfig_ipv6_local" ]; then

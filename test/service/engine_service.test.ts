@@ -20,11 +20,22 @@ describe('the engine service and its clients over the socket', () => {
   let socketPath: string;
   let service: EngineService | null;
   let scripted: ReturnType<typeof ScriptedEngine.factory>;
+  /** Every engine of the test, also of a service started again. */
+  let engines: ScriptedEngine[];
   let clients: ServiceEngineClient[];
   let debug: ReturnType<typeof captureDebugOutput>;
 
   const start = async () => {
     scripted = ScriptedEngine.factory({ stepMs: 20 });
+    const create = scripted.create;
+    scripted = {
+      created: scripted.created,
+      create: (callbacks) => {
+        const engine = create(callbacks);
+        engines.push(engine);
+        return engine;
+      },
+    };
     service = await EngineService.start({
       socketPath,
       socketGroup: null,
@@ -44,13 +55,14 @@ describe('the engine service and its clients over the socket', () => {
     temp = makeTempDir('tavrik-service-unit-');
     socketPath = path.join(temp.path, 'engine.sock');
     clients = [];
+    engines = [];
     debug = captureDebugOutput();
     await start();
   });
 
   afterEach(async () => {
     for (const engine of clients) engine.close();
-    for (const engine of scripted.created) engine.dispose();
+    for (const engine of engines) engine.dispose();
     await service?.close();
     debug.restore();
     temp.remove();
@@ -80,6 +92,20 @@ describe('the engine service and its clients over the socket', () => {
     expect(await second.engine.stage()).toBe(EngineStage.connected);
     await second.engine.disconnect();
     await second.recorder.untilStage(EngineStage.disconnected, 2_000);
+  });
+
+  it.each([
+    ['a program to run', 'up /bin/sh'],
+    ['code to load', 'plugin /tmp/x.so'],
+    ['a library for every program openvpn starts', 'setenv LD_PRELOAD /tmp/x.so'],
+    ['a search path for the hook', 'setenv PATH /tmp'],
+    ['a file to read', 'ca /etc/shadow'],
+  ])('refuses a profile with %s before openvpn sees it', async (_what, line) => {
+    const { engine, recorder } = await client();
+    await engine.connect(`${PROFILE}${line}\n`, '', '', '', []);
+    expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.disconnected]);
+    expect(debug.lines.join('\n')).toMatch(/Profile refused: line 4/);
+    expect(scripted.created[0].calls).toEqual([]);
   });
 
   it('refuses a profile the checker refuses, ends that attempt, and leaves a running tunnel running', async () => {

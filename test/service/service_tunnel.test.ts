@@ -165,22 +165,19 @@ describe('the up hook', () => {
       },
     );
 
-  it('records the environment as openvpn gave it, newlines and all, and guards IPv6', async () => {
+  it('records the environment as openvpn gave it, newlines and all, and only there', async () => {
     const result = runHook({ foreign_option_1: 'dhcp-option DOMAIN a\nb' });
     expect(result.status).toBe(0);
     const recorded = await fs.readFile(path.join(temp.path, 'recorded'), 'utf8');
     expect(recorded.split('\0')).toContain('foreign_option_1=dhcp-option DOMAIN a\nb');
     expect((await fs.stat(path.join(temp.path, 'recorded'))).mode & 0o777).toBe(0o600);
-    expect(await fs.readFile(path.join(temp.path, 'ip.args'), 'utf8')).toBe('-6 -batch -\n');
-    expect(await fs.readFile(path.join(temp.path, 'ip.input'), 'utf8')).toBe(
-      `route replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`,
-    );
+    // It runs as root: programs come from the system's directories, whatever PATH it was given.
+    await expect(fs.stat(path.join(temp.path, 'ip.args'))).rejects.toThrow();
   });
 
-  it('leaves IPv6 to a tunnel that has it, and lets the tunnel come up when ip fails', async () => {
-    expect(runHook({ ifconfig_ipv6_local: 'fd00::2' }).status).toBe(0);
-    await expect(fs.stat(path.join(temp.path, 'ip.args'))).rejects.toThrow();
-    await fs.writeFile(path.join(temp.path, 'bin', 'ip'), '#!/bin/sh\nexit 2\n');
+  it('lets the tunnel come up when its IPv6 routes cannot be made', () => {
+    // The device does not exist here, so the real ip fails.
     expect(runHook({}).status).toBe(0);
+    expect(runHook({ ifconfig_ipv6_local: 'fd00::2' }).status).toBe(0);
   });
 });
