@@ -85,8 +85,10 @@ export class ServiceEngineClient implements VpnEngine {
     } catch (error) {
       // The attempt ends here as any failed attempt does: the reason, `error`, and then the
       // stage the tunnel really has (a refused profile leaves a running tunnel running).
-      debugPrint(`Engine service: ${(error as Error).message}`);
-      this.report(EngineStage.error, 'ERROR');
+      const reason = (error as Error).message;
+      debugPrint(`Engine service: ${reason}`);
+      // The error's word is its reason, as the in-process engine gives it.
+      this.report(EngineStage.error, reason);
       const stage = await this.stage().catch(() => EngineStage.disconnected);
       this.report(stage, stage === EngineStage.disconnected ? 'DISCONNECTED' : stage.toUpperCase());
     }
@@ -176,6 +178,8 @@ export class ServiceEngineClient implements VpnEngine {
         }
         // Its tunnel cannot outlive it: openvpn ends when the service does.
         if (wasOpen && this.lastStage !== EngineStage.disconnected) {
+          debugPrint('Engine service: the engine service went away, and its tunnel with it');
+          this.report(EngineStage.error, 'the engine service went away, and its tunnel with it');
           this.report(EngineStage.disconnected, 'DISCONNECTED');
         }
       });

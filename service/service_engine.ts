@@ -43,6 +43,8 @@ export class ServiceEngine implements VpnEngine {
   private readonly inner: OpenVpnEngine;
   private pipeline: Promise<void> = Promise.resolve();
   private published: EngineStage = EngineStage.disconnected;
+  /** Why the service itself ended the tunnel, told with its end. */
+  private linkFailure: string | null = null;
 
   constructor(
     private readonly callbacks: VpnEngineCallbacks,
@@ -111,7 +113,8 @@ export class ServiceEngine implements VpnEngine {
         await this.options.link.up();
       } catch (error) {
         // Up without its DNS and IPv6 guard would leak: the tunnel goes instead.
-        this.options.log(`Engine service: cannot set up the tunnel: ${(error as Error).message}`);
+        this.linkFailure = `cannot set up the tunnel: ${(error as Error).message}`;
+        this.options.log(`Engine service: ${this.linkFailure}`);
         void this.inner.disconnect();
         return;
       }
@@ -120,6 +123,11 @@ export class ServiceEngine implements VpnEngine {
         this.options.log(`Engine service: cannot undo the tunnel's settings: ${error.message}`);
       });
     }
+    if (stage === EngineStage.disconnected && this.linkFailure !== null) {
+      this.callbacks.onStage(EngineStage.error, this.linkFailure);
+    }
+    if (stage === EngineStage.disconnected || stage === EngineStage.prepare)
+      this.linkFailure = null;
     this.published = stage;
     this.callbacks.onStage(stage, word);
   }

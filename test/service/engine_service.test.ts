@@ -104,7 +104,8 @@ describe('the engine service and its clients over the socket', () => {
     const { engine, recorder } = await client();
     await engine.connect(`${PROFILE}${line}\n`, '', '', '', []);
     expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.disconnected]);
-    expect(debug.lines.join('\n')).toMatch(/Profile refused: line 4/);
+    // The reason is the error's word, as the in-process engine gives it.
+    expect(recorder.stages[0].word).toMatch(/^Profile refused: line 4/);
     expect(scripted.created[0].calls).toEqual([]);
   });
 
@@ -185,8 +186,14 @@ describe('the engine service and its clients over the socket', () => {
     const { engine, recorder } = await client();
     void engine.connect(PROFILE, '', '', '', []);
     await recorder.untilStage(EngineStage.connected, 2_000);
+    recorder.clear();
     await service!.close();
     await recorder.untilStage(EngineStage.disconnected, 2_000);
+    expect(recorder.stages.map((report) => report.stage)).toEqual([
+      EngineStage.error,
+      EngineStage.disconnected,
+    ]);
+    expect(recorder.stages[0].word).toMatch(/the engine service went away/);
     await expect(engine.stage()).rejects.toThrow(/cannot reach the engine service/);
     await start();
     expect(await engine.stage()).toBe(EngineStage.disconnected);

@@ -331,6 +331,25 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     await disconnected(client);
     await client.stop();
   }, 90_000);
+
+  it('ends the tunnel and puts everything back when it is stopped', async () => {
+    const client = newClient();
+    await connected(client);
+    const from = client.stages.length;
+    await service!.kill('SIGTERM');
+    expect(service!.isRunning).toBe(false);
+    await client.untilStage(EngineStage.disconnected, 10_000, from);
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    expect(ip('-n', pair.client, '-o', 'link', 'show')).not.toContain(DEVICE);
+    // Nothing of the service's, openvpn included, is left in its namespace.
+    await eventually(
+      () => ip('netns', 'pids', pair.client).trim() === '',
+      5_000,
+      'no process left',
+    );
+    await expect(fs.stat(path.join(runtimeDirectory, 'engine.sock'))).rejects.toThrow();
+    await client.stop();
+  }, 60_000);
 });
 
 function openSocket(socketPath: string): Promise<net.Socket> {
