@@ -14,12 +14,13 @@ import { OpenVpnEngine } from '../src/platform/node/openvpn/openvpn_engine';
 import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
 import { EngineStage, type VpnEngine, type VpnEngineCallbacks } from '../src/platform/vpn_engine';
 import { setDebugSink } from '../src/utils/debug_print';
-import { clientProfile, OpenVpnTestServer } from '../test/support/openvpn_test_server';
+import type { OpenVpnTestServer } from '../test/support/openvpn_test_server';
 import { makePki } from '../test/support/pki';
 import { makeTempDir } from '../test/support/temp_dir';
 import {
   makeNamespacePair,
   ServiceProcess,
+  startTunnelServer,
   whyNoNamespaces,
 } from '../test/service/support/service_namespaces';
 
@@ -99,20 +100,9 @@ export async function run(args: readonly string[]): Promise<void> {
   const contenders: Contender[] = [];
   try {
     const pki = await makePki(path.join(temp.path, 'pki'));
-    server = await OpenVpnTestServer.start({
-      pki,
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      runUnder: ['ip', 'netns', 'exec', pair.server],
-      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: PUSHED },
-    });
-    const profile = clientProfile(pki, {
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      extraLines: ['pull'],
-    });
+    const started = await startTunnelServer(pair, pki, PUSHED);
+    server = started.server;
+    const profile = started.profile;
 
     const bundle = path.join(temp.path, 'engine_service.js');
     await buildServiceBundle(bundle);

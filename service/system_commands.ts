@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { isExecutableFile } from '../src/platform/node/openvpn/openvpn_program';
 
 /** The only places the service takes programs from; never a client's or a user's PATH. */
 export const SYSTEM_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
@@ -51,12 +52,7 @@ export const runCommand: CommandRunner = (program, args, input) =>
 export function findSystemProgram(name: string): string | null {
   for (const directory of SYSTEM_PATH.split(':')) {
     const candidate = path.join(directory, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
 }

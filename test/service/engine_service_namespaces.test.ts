@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { buildServiceBundle } from '../../service/service_bundle';
 import { MAX_LINE_BYTES } from '../../service/service_protocol';
-import { clientProfile, OpenVpnTestServer } from '../support/openvpn_test_server';
+import type { OpenVpnTestServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 import { ServiceClientProcess } from './support/service_client_process';
@@ -18,6 +18,7 @@ import {
   ip,
   makeNamespacePair,
   ServiceProcess,
+  startTunnelServer,
   unusedId,
   whyNoNamespaces,
   type NamespacePair,
@@ -97,20 +98,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     await fs.chmod(temp.path, 0o755);
     pair = makeNamespacePair('service');
     pki = await makePki(path.join(temp.path, 'pki'));
-    server = await OpenVpnTestServer.start({
-      pki,
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      runUnder: ['ip', 'netns', 'exec', pair.server],
-      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: PUSHED },
-    });
-    profile = clientProfile(pki, {
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      extraLines: ['pull'],
-    });
+    ({ server, profile } = await startTunnelServer(pair, pki, PUSHED));
 
     const bin = path.join(temp.path, 'bin');
     await fs.mkdir(bin, { mode: 0o755 });

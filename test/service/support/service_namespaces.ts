@@ -3,6 +3,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { findOpenVpnProgram } from '../../../src/platform/node/openvpn/openvpn_program';
+import { clientProfile, OpenVpnTestServer } from '../../support/openvpn_test_server';
+import type { Pki } from '../../support/pki';
 
 /** Why the namespace tests cannot run here, or null. */
 export function whyNoNamespaces(): string | null {
@@ -197,4 +199,30 @@ export async function eventually(
 /** A world-readable copy of a file, for a program run as another user. */
 export async function readableBy(file: string): Promise<void> {
   await fs.chmod(file, 0o644);
+}
+
+/**
+ * A `mode server` on a real tun in the pair's server namespace, pushing `push` to its clients,
+ * and the pull profile of a client in the other namespace.
+ */
+export async function startTunnelServer(
+  pair: NamespacePair,
+  pki: Pki,
+  push: readonly string[],
+): Promise<{ server: OpenVpnTestServer; profile: string }> {
+  const server = await OpenVpnTestServer.start({
+    pki,
+    host: pair.serverLink.address,
+    port: 1194,
+    dev: 'tun',
+    runUnder: ['ip', 'netns', 'exec', pair.server],
+    serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push },
+  });
+  const profile = clientProfile(pki, {
+    host: pair.serverLink.address,
+    port: 1194,
+    dev: 'tun',
+    extraLines: ['pull'],
+  });
+  return { server, profile };
 }

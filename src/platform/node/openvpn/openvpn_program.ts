@@ -23,7 +23,8 @@ export function findOpenVpnProgram(env: NodeJS.ProcessEnv = process.env): string
   return null;
 }
 
-function isExecutableFile(file: string): boolean {
+/** Whether `file` is a regular file this process may run. */
+export function isExecutableFile(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
