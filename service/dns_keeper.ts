@@ -63,16 +63,26 @@ export function dnsCommands(
     }
     return commands;
   }
-  return [{ program: 'resolvconf', args: ['-a', `${device}.inet`], input: resolverLines(pushed) }];
+  return [
+    { program: 'resolvconf', args: ['-a', resolvconfRecord(device)], input: resolverLines(pushed) },
+  ];
 }
 
 export function undoCommands(record: DnsRecord): { program: string; args: string[] }[] {
   if (record.backend === 'resolved')
     return [{ program: 'resolvectl', args: ['revert', record.device] }];
   if (record.backend === 'resolvconf') {
-    return [{ program: 'resolvconf', args: ['-d', `${record.device}.inet`] }];
+    return [{ program: 'resolvconf', args: ['-d', resolvconfRecord(record.device)] }];
   }
   return [];
+}
+
+/**
+ * resolvconf orders its records by name (its `interface-order`), where `tun*` comes before the
+ * machine's own links: the tunnel's servers are then the ones asked first.
+ */
+function resolvconfRecord(device: string): string {
+  return `tun.${device}`;
 }
 
 function resolverLines(pushed: PushedSettings): string {

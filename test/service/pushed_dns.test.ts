@@ -104,12 +104,12 @@ describe('the commands systemd-resolved and resolvconf are given', () => {
     expect(dnsCommands('resolvconf', PUSHED, true)).toEqual([
       {
         program: 'resolvconf',
-        args: ['-a', 'tavrikvpn0.inet'],
+        args: ['-a', 'tun.tavrikvpn0'],
         input: 'nameserver 10.8.0.1\nnameserver fd00::53\nsearch corp.example tunnel.example\n',
       },
     ]);
     expect(undoCommands({ backend: 'resolvconf', device: 'tavrikvpn0' })).toEqual([
-      { program: 'resolvconf', args: ['-d', 'tavrikvpn0.inet'] },
+      { program: 'resolvconf', args: ['-d', 'tun.tavrikvpn0'] },
     ]);
   });
 
@@ -133,8 +133,8 @@ describe('the commands systemd-resolved and resolvconf are given', () => {
       await later.restore();
       await later.restore();
       expect(calls).toEqual([
-        `resolvconf -a tavrikvpn0.inet < ${dnsCommands('resolvconf', PUSHED, true)[0].input}`,
-        'resolvconf -d tavrikvpn0.inet',
+        `resolvconf -a tun.tavrikvpn0 < ${dnsCommands('resolvconf', PUSHED, true)[0].input}`,
+        'resolvconf -d tun.tavrikvpn0',
       ]);
     } finally {
       temp.remove();
