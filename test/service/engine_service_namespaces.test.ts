@@ -320,6 +320,18 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     await client.stop();
   }, 90_000);
 
+  it("removes a stale device of its own at start, and no other program's", async () => {
+    await service!.kill('SIGTERM');
+    ip('-n', pair.client, 'tuntap', 'add', 'dev', DEVICE, 'mode', 'tun');
+    ip('-n', pair.client, 'tuntap', 'add', 'dev', 'tun0', 'mode', 'tun');
+    await startService();
+    const links = ip('-n', pair.client, '-o', 'link', 'show');
+    expect(links).not.toContain(DEVICE);
+    expect(links).toContain('tun0');
+    expect(service!.output).toMatch(/removing the stale device tavrikvpn0/);
+    ip('-n', pair.client, 'link', 'delete', 'dev', 'tun0');
+  }, 60_000);
+
   it('ends the tunnel and puts everything back when it is stopped', async () => {
     const client = newClient();
     await connected(client);
