@@ -27,7 +27,12 @@ type Report =
   | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
   | { readonly kind: 'status'; readonly status: EngineStatus };
 
+/**
+ * Stages after which a tunnel's link is undone: its end, or the start of the next tunnel. A
+ * tunnel that reconnects keeps its DNS meanwhile, so no query goes out around it.
+ */
 const GOING: ReadonlySet<EngineStage> = new Set([
+  EngineStage.prepare,
   EngineStage.disconnecting,
   EngineStage.exiting,
   EngineStage.error,
@@ -118,7 +123,7 @@ export class ServiceEngine implements VpnEngine {
         void this.inner.disconnect();
         return;
       }
-    } else if (GOING.has(stage) || this.published === EngineStage.connected) {
+    } else if (GOING.has(stage)) {
       await this.options.link.down().catch((error: Error) => {
         this.options.log(`Engine service: cannot undo the tunnel's settings: ${error.message}`);
       });

@@ -281,6 +281,27 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     await second.stop();
   }, 60_000);
 
+  it("has the tunnel's DNS and IPv6 guard in place again after a reconnect, and the DNS back after", async () => {
+    const client = newClient();
+    await connected(client);
+    const from = client.stages.length;
+    // A restart of openvpn's own, as after a lost connection.
+    for (const pid of service!.openvpnPids()) process.kill(pid, 'SIGUSR1');
+    await client.until(
+      () => client.stages.slice(from).includes(EngineStage.connecting),
+      10_000,
+      'a reconnect',
+    );
+    await client.untilStage(EngineStage.connected, 20_000, from);
+    expect(client.stages.slice(from)).not.toContain(EngineStage.disconnected);
+    expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.53$/m);
+    expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(client);
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    await client.stop();
+  }, 60_000);
+
   it('puts the DNS back when openvpn is killed', async () => {
     const client = newClient();
     await connected(client);
