@@ -103,13 +103,14 @@ export class ServiceEngineClient implements VpnEngine {
     }
   }
 
+  /** Without the service there is no tunnel: openvpn ends with it. */
   async stage(): Promise<EngineStage> {
-    const stage = await this.request('stage', {});
+    const stage = await this.request('stage', {}).catch(whenUnreachable(EngineStage.disconnected));
     return isEngineStage(stage) ? stage : EngineStage.unknown;
   }
 
   async status(): Promise<EngineStatus> {
-    const status = await this.request('status', {});
+    const status = await this.request('status', {}).catch(whenUnreachable(null));
     return isWireStatus(status) ? engineStatusFromWire(status) : EngineStatus.empty();
   }
 
@@ -212,6 +213,13 @@ export class ServiceEngineClient implements VpnEngine {
       pending.reject(new EngineServiceError(String(error.message), error.code));
     else pending.resolve(message.result);
   }
+}
+
+function whenUnreachable<T>(value: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof EngineServiceError && error.code === 'unreachable') return value;
+    throw error;
+  };
 }
 
 function isWireStatus(value: unknown): value is WireEngineStatus {

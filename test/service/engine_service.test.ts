@@ -194,7 +194,9 @@ describe('the engine service and its clients over the socket', () => {
       EngineStage.disconnected,
     ]);
     expect(recorder.stages[0].word).toMatch(/the engine service went away/);
-    await expect(engine.stage()).rejects.toThrow(/cannot reach the engine service/);
+    // No service, no tunnel: the port's answers say so rather than fail.
+    expect(await engine.stage()).toBe(EngineStage.disconnected);
+    expect((await engine.status()).duration).toBe('00:00:00');
     await start();
     expect(await engine.stage()).toBe(EngineStage.disconnected);
   });

@@ -147,8 +147,10 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   it('turns away a user outside the group', async () => {
     const outside = newClient(outsider);
     expect((await outside.call('reachable')).value).toBe(false);
-    const stage = await outside.call('stage');
-    expect(stage.error).toMatch(/cannot reach the engine service/);
+    const connect = await outside.call('connect', { config: profile });
+    expect(connect.error).toBeUndefined();
+    expect(outside.stages).toEqual([EngineStage.error, EngineStage.disconnected]);
+    expect(outside.debugLines.join('\n')).toMatch(/cannot reach the engine service/);
     await outside.stop();
   });
 
