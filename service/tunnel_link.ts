@@ -5,33 +5,35 @@ import type { ApprovedProfile } from '../src/platform/node/openvpn/approved_prof
 import type { OwnerArguments } from '../src/platform/node/openvpn/openvpn_arguments';
 import { profileDevice } from '../src/platform/node/openvpn/profile_device';
 import type { DnsKeeper } from './dns_keeper';
-import { MAX_HOOK_ENVIRONMENT_BYTES, parsePushedSettings } from './pushed_settings';
+import { DEVICE_NAME, MAX_HOOK_ENVIRONMENT_BYTES, parsePushedSettings } from './pushed_settings';
 import type { TunnelLink } from './service_engine';
 import { SYSTEM_PATH, type CommandRunner } from './system_commands';
 
 /**
- * openvpn runs this as the tunnel comes up (after the device, before the routes): it records
+ * What openvpn runs as the tunnel comes up (after the device, before the routes): it records
  * the environment openvpn gives it, which holds the pushed options, for the service to read
  * once the tunnel is connected. A tunnel without IPv6 takes IPv6 in here, so that none goes
  * around it from the first moment; the service takes that back for a tunnel that does not take
  * the default route. (Here, not in the service: the work lies inside openvpn's own start, not
  * between the tunnel and its `connected`.)
  */
-const HOOK_SCRIPT = `#!/bin/sh
+function hookScript(device: string): string {
+  // The device is the service's own name, never what the environment says it is.
+  return `#!/bin/sh
 PATH=${SYSTEM_PATH}
-IFS=' 	
+IFS=' \t
 '
 export PATH
 umask 077
-env -0 > "$1" || exit 1
 if [ -z "$ifconfig_ipv6_local" ]; then
   ip -6 -batch - 2>/dev/null <<ROUTES
-route replace ::/1 dev $dev
-route replace 8000::/1 dev $dev
+route replace ::/1 dev ${device}
+route replace 8000::/1 dev ${device}
 ROUTES
 fi
-exit 0
+exec env -0 > "$1"
 `;
+}
 
 /** Both halves of the IPv6 space, as `redirect-gateway def1` covers IPv4. */
 const IPV6_HALVES = ['::/1', '8000::/1'];
@@ -62,6 +64,8 @@ export class ServiceTunnel implements TunnelLink {
   constructor(private readonly options: ServiceTunnelOptions) {
     this.hookScript = path.join(options.stateDirectory, 'up_hook');
     this.recorded = path.join(options.stateDirectory, 'up_environment');
+    if (!DEVICE_NAME.test(options.device))
+      throw new Error(`"${options.device}" is not a device name`);
     // openvpn splits its --up command at blanks and reads quotes: the paths must have neither.
     if (/[\s"'\\]/.test(options.stateDirectory)) {
       throw new Error(`the state directory ${options.stateDirectory} has blanks or quotes`);
@@ -70,7 +74,7 @@ export class ServiceTunnel implements TunnelLink {
 
   /** Writes the hook, removes a device of the app's left by an earlier run, undoes its DNS. */
   async prepare(): Promise<void> {
-    fs.writeFileSync(this.hookScript, HOOK_SCRIPT, { mode: 0o700 });
+    fs.writeFileSync(this.hookScript, hookScript(this.options.device), { mode: 0o700 });
     fs.chmodSync(this.hookScript, 0o700);
     fs.rmSync(this.recorded, { force: true });
     await this.options.dns.restore();
