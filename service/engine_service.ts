@@ -3,12 +3,7 @@ import net from 'node:net';
 
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
-import type {
-  EngineStage,
-  EngineStatus,
-  VpnEngine,
-  VpnEngineCallbacks,
-} from '../src/platform/vpn_engine';
+import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
 import {
   InvalidRequestError,
   LineSplitter,
@@ -104,13 +99,11 @@ export class EngineService {
   private async handle(request: ServiceRequest): Promise<ServiceReply> {
     const { id } = request;
     switch (request.op) {
-      case 'connect':
-        {
-          // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
-          const verdict = checkProfile(request.config);
-          if (!verdict.approved) {
-            return { id, error: { message: verdict.refusal.message, code: 'refused' } };
-          }
+      case 'connect': {
+        // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
+        const verdict = checkProfile(request.config);
+        if (!verdict.approved) {
+          return { id, error: { message: verdict.refusal.message, code: 'refused' } };
         }
         void this.engine
           .connect(
@@ -124,6 +117,7 @@ export class EngineService {
             this.options.log(`Engine service: connect failed: ${error.message}`),
           );
         return { id, result: null };
+      }
       case 'disconnect':
         void this.engine
           .disconnect()
@@ -132,11 +126,11 @@ export class EngineService {
           );
         return { id, result: null };
       case 'stage':
-        return { id, result: (await this.engine.stage()) satisfies EngineStage };
+        return { id, result: await this.engine.stage() };
       case 'status':
         return {
           id,
-          result: engineStatusToWire((await this.engine.status()) satisfies EngineStatus),
+          result: engineStatusToWire(await this.engine.status()),
         };
     }
   }

@@ -90,12 +90,12 @@ export async function runService(
   await tunnel.prepare();
 
   const program = findOpenVpnProgram(systemEnvironment());
-  let engine: ServiceEngine | null = null;
+  const engines: ServiceEngine[] = [];
   const service = await EngineService.start({
     socketPath: path.join(settings.runtimeDirectory, 'engine.sock'),
     socketGroup: gid,
     createEngine: (callbacks) => {
-      engine = new ServiceEngine(callbacks, {
+      const engine = new ServiceEngine(callbacks, {
         ...(program === null ? {} : { program }),
         env: systemEnvironment(),
         workDirectory: path.join(stateDirectory, 'work'),
@@ -103,6 +103,7 @@ export async function runService(
         link: tunnel,
         log,
       });
+      engines.push(engine);
       return engine;
     },
     log,
@@ -116,7 +117,7 @@ export async function runService(
   let stopping: Promise<void> | null = null;
   const stop = async () => {
     await service.close();
-    await (engine as ServiceEngine | null)?.dispose();
+    for (const engine of engines) await engine.dispose();
   };
   return { stop: () => (stopping ??= stop()) };
 }
