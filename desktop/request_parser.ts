@@ -133,7 +133,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'file.sync': { handle },
   'file.lockExclusive': { handle },
   'file.close': { handle },
-  'http.get': { url, headers },
+  'http.get': { url, headers, maxBodyBytes: dataLength },
   'preferences.load': none,
   'preferences.setInt': { key: text(256), value: integer },
   'engine.initialize': { settings: engineSettings },
@@ -150,7 +150,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'launcher.launchUrl': { url: text(MAX_TEXT) },
 };
 
-const OPTIONAL = new Set(['http.get/headers']);
+const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);
 
 function isOp(value: unknown): value is ChannelOp {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(REQUESTS, value);

@@ -41,7 +41,7 @@ export interface ChannelRequests {
   'file.sync': { handle: number };
   'file.lockExclusive': { handle: number };
   'file.close': { handle: number };
-  'http.get': { url: string; headers?: Record<string, string> };
+  'http.get': { url: string; headers?: Record<string, string>; maxBodyBytes?: number };
   'preferences.load': Record<string, never>;
   'preferences.setInt': { key: string; value: number };
   'engine.initialize': {
