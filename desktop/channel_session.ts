@@ -1,6 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
 
-import { bytesToBase64 } from '../src/platform/bridge/base64';
 import type {
   ChannelError,
   ChannelOp,
@@ -82,7 +81,7 @@ export class ChannelSession {
     'fs.temporaryDirectory': async () => this.services.temporaryDirectory,
     'fs.documentsDirectory': async () => this.services.documentsDirectory,
     'fs.readFile': async ({ path }) =>
-      bytesToBase64(await this.services.fileSystem.readFile(await this.confine(path))),
+      encode(await this.services.fileSystem.readFile(await this.confine(path))),
     'fs.writeFile': async ({ path, data }) => {
       await this.services.fileSystem.writeFile(await this.confine(path), decode(data));
       return null;
@@ -101,12 +100,13 @@ export class ChannelSession {
     },
     'fs.exists': async ({ path }) => this.services.fileSystem.exists(await this.confine(path)),
     'fs.rename': async ({ from, to }) => {
-      const [realFrom, realTo] = [await this.confine(from), await this.confine(to)];
+      const realFrom = await this.services.confinement.confineEntry(from);
+      const realTo = await this.services.confinement.confineEntry(to);
       await this.services.fileSystem.rename(realFrom, realTo);
       return null;
     },
     'fs.delete': async ({ path }) => {
-      await this.services.fileSystem.delete(await this.confine(path));
+      await this.services.fileSystem.delete(await this.services.confinement.confineEntry(path));
       return null;
     },
     'fs.makeDirectory': async ({ path }) => {
@@ -118,9 +118,7 @@ export class ChannelSession {
       return null;
     },
     'file.read': ({ handle, position, length }) =>
-      this.onHandle(handle, async (open) =>
-        bytesToBase64(await open.handle.read(position, length)),
-      ),
+      this.onHandle(handle, async (open) => encode(await open.handle.read(position, length))),
     'file.write': ({ handle, position, data }) =>
       this.onHandle(handle, async (open) => {
         await open.handle.write(decode(data), position);
@@ -155,12 +153,12 @@ export class ChannelSession {
         await open.handle.close();
         return null;
       }),
-    'http.get': async ({ url, headers }) => {
-      const response = await this.services.http.get(url, headers ? { headers } : {});
+    'http.get': async ({ url, headers, maxBodyBytes }) => {
+      const response = await this.services.http.get(url, { headers, maxBodyBytes });
       return {
         status: response.status,
         headers: { ...response.headers },
-        body: bytesToBase64(response.body),
+        body: encode(response.body),
       };
     },
     'preferences.load': async () => this.services.preferences.snapshot(),
@@ -230,6 +228,11 @@ export class ChannelSession {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+// Buffer's codec, never btoa: a failure of either is an error, not the end of the process.
+function encode(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 function decode(base64: string): Uint8Array {

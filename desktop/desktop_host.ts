@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 
 import {
   CHANNEL_PROTOCOL,
+  MAX_DATA_BYTES,
   MAX_MESSAGE_BYTES,
   SECRET_BYTES,
 } from '../src/platform/bridge/channel_protocol';
@@ -55,19 +56,28 @@ export interface DesktopHost {
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const secret = randomBytes(SECRET_BYTES).toString('hex');
-  const fileSystem = new NodeFileSystem({ documentsDirectory: options.documentsDirectory });
-  const temporaryDirectory = await fileSystem.temporaryDirectory();
+  const temporaryDirectory = await new NodeFileSystem().temporaryDirectory();
+  // Made here, so that whatever the page makes is made inside a directory already checked.
+  await fs.mkdir(options.documentsDirectory, { recursive: true, mode: 0o700 });
+  const confinement = new PathConfinement([options.documentsDirectory, temporaryDirectory]);
+  const fileSystem = new NodeFileSystem({
+    documentsDirectory: options.documentsDirectory,
+    temporaryDirectory,
+    maxReadFileBytes: MAX_DATA_BYTES,
+    checkOpened: confinement.checkOpened,
+  });
   const engine = new EngineHub({
     createEngine: options.createEngine,
     shutdownEngine: options.shutdownEngine,
   });
+  const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
   const services: HostServices = {
     fileSystem,
-    confinement: new PathConfinement([options.documentsDirectory, temporaryDirectory]),
+    confinement,
     documentsDirectory: options.documentsDirectory,
     temporaryDirectory,
-    http: new NodeHttpClient(),
+    http: httpClient,
     preferences: await HostPreferences.load(options.preferencesFile),
     engine,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
@@ -126,6 +136,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await Promise.all([...sessions].map((session) => session.close()));
     sockets.close();
     await engine.close();
+    await httpClient.close();
     await fs.rm(temporaryDirectory, { recursive: true, force: true });
   };
 

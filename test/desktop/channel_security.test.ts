@@ -209,26 +209,28 @@ describe('where file paths may lead', () => {
     symlinkSync(fixture.documents, path.join(outside(), 'link-in'));
   });
 
+  // A delete or a rename acts on the last name itself: on a link inside, that is the link.
   it.each([
-    ['a system file', () => '/etc/passwd'],
-    ['a climb out with ..', () => `${fixture.documents}/../../outside/secret.txt`],
-    ['a link that points out', () => `${fixture.documents}/link-out/secret.txt`],
+    ['a system file', () => '/etc/passwd', true],
+    ['a climb out with ..', () => `${fixture.documents}/../../outside/secret.txt`, true],
+    ['a link that points out', () => `${fixture.documents}/link-out/secret.txt`, true],
     [
       'a link to a missing file outside (a create would follow it)',
       () => `${fixture.documents}/dangling`,
+      false,
     ],
-    ['a relative path', () => 'secret.txt'],
-    ['the parent of the documents directory', () => path.dirname(fixture.documents)],
-  ])('refuses %s for reading, writing and creating', async (_case, target) => {
+    ['a relative path', () => 'secret.txt', true],
+    ['the parent of the documents directory', () => path.dirname(fixture.documents), true],
+  ])('refuses %s for reading, writing and creating', async (_case, target, asEntry) => {
     const channel = await rawChannel();
     const requests = [
       { op: 'fs.readFile', path: target() },
       { op: 'fs.writeFile', path: target(), data: 'AAAA' },
       { op: 'fs.open', path: target(), mode: 'readWrite' },
       { op: 'fs.exists', path: target() },
-      { op: 'fs.delete', path: target() },
+      ...(asEntry ? [{ op: 'fs.delete', path: target() }] : []),
       { op: 'fs.makeDirectory', path: `${target()}/sub` },
-      { op: 'fs.rename', from: `${fixture.documents}/x`, to: target() },
+      ...(asEntry ? [{ op: 'fs.rename', from: `${fixture.documents}/x`, to: target() }] : []),
     ];
     for (const [index, request] of requests.entries()) {
       const reply = await channel.call({ id: index + 1, ...request });
