@@ -14,6 +14,13 @@ import type { HostServices } from './host_services';
 import { MalformedRequestError, parseRequest, type ParsedRequest } from './request_parser';
 
 const MAX_OPEN_HANDLES = 256;
+/**
+ * A page that sends nothing for this long, not even the answer to a ping, is taken for frozen:
+ * its connection is closed, and its handles and locks are released.
+ */
+export const PAGE_SILENCE_LIMIT_MS = 30_000;
+/** Pings per silence limit: a page misses a few before it counts as silent. */
+const PINGS_PER_LIMIT = 3;
 const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
 
 interface OpenHandle {
@@ -36,15 +43,26 @@ export class ChannelSession {
   private nextHandle = 1;
   private closed = false;
   private unsubscribe: (() => void) | null = null;
+  private lastHeard = Date.now();
+  private readonly pinger: ReturnType<typeof setInterval>;
   readonly finished: Promise<void>;
   private finish!: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: HostServices,
+    silenceLimitMs: number = PAGE_SILENCE_LIMIT_MS,
   ) {
     this.finished = new Promise((resolve) => (this.finish = resolve));
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    this.pinger = setInterval(() => {
+      if (Date.now() - this.lastHeard < silenceLimitMs) this.send({ event: 'channel.ping' });
+      else socket.terminate();
+    }, silenceLimitMs / PINGS_PER_LIMIT);
+    this.pinger.unref();
+    socket.on('message', (data, isBinary) => {
+      this.lastHeard = Date.now();
+      this.receive(data, isBinary);
+    });
     socket.on('close', () => void this.release());
     socket.on('error', () => socket.terminate());
   }
@@ -182,6 +200,7 @@ export class ChannelSession {
     'engine.stage': () => this.services.engine.stage(),
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
+    'channel.pong': async () => null,
   };
 
   private confine(path: string): Promise<string> {
@@ -215,6 +234,7 @@ export class ChannelSession {
   private async release(): Promise<void> {
     if (this.closed) return this.finished;
     this.closed = true;
+    clearInterval(this.pinger);
     this.unsubscribe?.();
     const open = [...this.handles.values()];
     this.handles.clear();

@@ -33,6 +33,8 @@ export interface DesktopHostOptions {
   readonly createEngine: VpnEngineFactory;
   readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
   readonly urlLauncher?: UrlLauncher;
+  /** How long a page may stay silent before it is closed; `PAGE_SILENCE_LIMIT_MS` unless set. */
+  readonly pageSilenceLimitMs?: number;
   /** Called when a page has been admitted to the channel. */
   readonly onPageAdmitted?: () => void;
   /** One line for the person running the host. */
@@ -116,7 +118,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = new ChannelSession(webSocket, services);
+      const session = new ChannelSession(webSocket, services, options.pageSilenceLimitMs);
       sessions.add(session);
       options.onPageAdmitted?.();
       void session.finished.then(() => sessions.delete(session));

@@ -148,6 +148,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.stage': none,
   'engine.status': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
+  'channel.pong': none,
 };
 
 const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);

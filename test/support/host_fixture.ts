@@ -25,12 +25,14 @@ export interface HostFixture {
   connectPage(): Promise<Platform>;
   /** Cuts a page's connection without a word, as a closed or reloaded page does. */
   dropPage(page: Platform): void;
+  /** Stops a page from reading anything more, as a frozen page does; its connection stays. */
+  freezePage(page: Platform): void;
   stop(): Promise<void>;
 }
 
 /** A real host on loopback, with a scripted engine and a web build of one small page. */
 export async function startHostFixture(
-  options: { root?: string; stepMs?: number } = {},
+  options: { root?: string; stepMs?: number; pageSilenceLimitMs?: number } = {},
 ): Promise<HostFixture> {
   const dir = options.root === undefined ? makeTempDir('tavrik-host-') : null;
   const root = options.root ?? dir!.path;
@@ -55,6 +57,7 @@ export async function startHostFixture(
     createEngine: scripted.create,
     shutdownEngine: async (engine) => (engine as ScriptedEngine).dispose(),
     urlLauncher: launcher,
+    pageSilenceLimitMs: options.pageSilenceLimitMs,
     log: (line) => log.push(line),
   });
   const pages = new Map<Platform, WebSocket>();
@@ -82,6 +85,7 @@ export async function startHostFixture(
       return platform;
     },
     dropPage: (page) => pages.get(page)?.terminate(),
+    freezePage: (page) => pages.get(page)?.pause(),
     stop: async () => {
       for (const socket of all) socket.terminate();
       await host.close();

@@ -109,6 +109,10 @@ export class BridgeChannel {
     }
     if (message === null || typeof message !== 'object') return;
     const fields = message as Record<string, unknown>;
+    if (fields.event === 'channel.ping') {
+      this.request('channel.pong', {}).catch(() => undefined);
+      return;
+    }
     if (typeof fields.event === 'string') {
       for (const listener of this.eventListeners) listener(fields as unknown as EventMessage);
       return;

@@ -62,6 +62,8 @@ export interface ChannelRequests {
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
   'launcher.launchUrl': { url: string };
+  /** The answer to the host's `channel.ping`: the page still runs. */
+  'channel.pong': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -102,6 +104,7 @@ export interface ChannelResults {
   'engine.stage': string;
   'engine.status': WireEngineStatus;
   'launcher.launchUrl': boolean;
+  'channel.pong': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;
@@ -122,4 +125,6 @@ export type ReplyMessage =
 
 export type EventMessage =
   | { event: 'engine.stage'; stage: string; word: string }
-  | { event: 'engine.status'; status: WireEngineStatus };
+  | { event: 'engine.status'; status: WireEngineStatus }
+  /** The host asks whether the page still runs; a page that stays silent is closed. */
+  | { event: 'channel.ping' };
