@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -16,6 +17,10 @@ import type { UrlLauncher } from '../src/platform/launcher';
 import { XdgUrlLauncher } from '../src/platform/node/node_launcher';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeHttpClient } from '../src/platform/node/node_http';
+import {
+  makePrivateDirectory,
+  removeStalePrivateDirectories,
+} from '../src/platform/node/private_directory';
 import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
 import { checkChannelUpgrade } from './channel_gate';
 import { ChannelSession } from './channel_session';
@@ -30,6 +35,8 @@ export interface DesktopHostOptions {
   readonly distDirectory: string;
   readonly documentsDirectory: string;
   readonly preferencesFile: string;
+  /** Where the host makes its private temporary directory; the system's unless set. */
+  readonly temporaryParent?: string;
   readonly createEngine: VpnEngineFactory;
   readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
   readonly urlLauncher?: UrlLauncher;
@@ -58,7 +65,10 @@ export interface DesktopHost {
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const secret = randomBytes(SECRET_BYTES).toString('hex');
-  const temporaryDirectory = await new NodeFileSystem().temporaryDirectory();
+  // A host killed outright leaves its private directories behind; the next one removes them.
+  const temporaryParent = options.temporaryParent ?? os.tmpdir();
+  await removeStalePrivateDirectories(temporaryParent);
+  const temporaryDirectory = await makePrivateDirectory(undefined, temporaryParent);
   // Made here, so that whatever the page makes is made inside a directory already checked.
   await fs.mkdir(options.documentsDirectory, { recursive: true, mode: 0o700 });
   const confinement = new PathConfinement([options.documentsDirectory, temporaryDirectory]);

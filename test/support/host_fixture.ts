@@ -32,7 +32,12 @@ export interface HostFixture {
 
 /** A real host on loopback, with a scripted engine and a web build of one small page. */
 export async function startHostFixture(
-  options: { root?: string; stepMs?: number; pageSilenceLimitMs?: number } = {},
+  options: {
+    root?: string;
+    stepMs?: number;
+    pageSilenceLimitMs?: number;
+    temporaryParent?: string;
+  } = {},
 ): Promise<HostFixture> {
   const dir = options.root === undefined ? makeTempDir('tavrik-host-') : null;
   const root = options.root ?? dir!.path;
@@ -58,6 +63,7 @@ export async function startHostFixture(
     shutdownEngine: async (engine) => (engine as ScriptedEngine).dispose(),
     urlLauncher: launcher,
     pageSilenceLimitMs: options.pageSilenceLimitMs,
+    temporaryParent: options.temporaryParent,
     log: (line) => log.push(line),
   });
   const pages = new Map<Platform, WebSocket>();

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FileHandle, FileSystem, OpenMode } from '../file_system';
+import { makePrivateDirectory } from './private_directory';
 
 export interface NodeFileSystemOptions {
   /** Defaults to $XDG_DATA_HOME/tavrik-vpn, or ~/.local/share/tavrik-vpn. */
@@ -178,8 +179,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   temporaryDirectory(): Promise<string> {
-    // mkdtemp makes a 0700 directory with an unguessable name: never a shared fixed path.
-    this.temporary ??= fs.mkdtemp(path.join(os.tmpdir(), 'tavrik-vpn-'));
+    // A 0700 directory with an unguessable name: never a shared fixed path.
+    this.temporary ??= makePrivateDirectory();
     return this.temporary;
   }
 
