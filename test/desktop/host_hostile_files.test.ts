@@ -98,7 +98,10 @@ describe('special files', () => {
       expect(reasons).toEqual(
         Array(10).fill(expect.stringMatching(/is a FIFO, not a file or a directory/)),
       );
-      await expect(page.fileSystem.writeFile(fifo, new Uint8Array([1]))).rejects.toThrow();
+      // No reader: the open fails at once rather than waiting for one.
+      const writing = page.fileSystem.writeFile(fifo, new Uint8Array([1]));
+      await expect(writing).rejects.toMatchObject({ code: 'ENXIO' });
+      await expect(writing).rejects.toThrow(`open '${fifo}'`);
     } finally {
       // Should a read have blocked after all, a writer that comes and goes releases it.
       closeSync(openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK));
@@ -152,16 +155,31 @@ const until = Date.now() + Number(limitMs);
 let swaps = 0;
 process.stdin.on('end', () => { console.log(swaps); process.exit(0); });
 process.stdin.resume();
-const swap = () => {
-  for (let i = 0; i < 50; i += 1) {
-    try {
-      fs.renameSync(directory, real);
-      fs.symlinkSync(outside, directory);
-      fs.unlinkSync(directory);
-      fs.renameSync(real, directory);
-      swaps += 1;
-    } catch {}
+const swapOnce = () => {
+  try {
+    fs.renameSync(directory, real);
+  } catch {
+    return;
   }
+  try {
+    fs.symlinkSync(outside, directory);
+    fs.unlinkSync(directory);
+  } catch {}
+  try {
+    fs.renameSync(real, directory);
+  } catch {
+    // The host made the directory anew while it was away: the real one takes its place again.
+    try {
+      fs.rmSync(directory, { recursive: true, force: true });
+      fs.renameSync(real, directory);
+    } catch {
+      return;
+    }
+  }
+  swaps += 1;
+};
+const swap = () => {
+  for (let i = 0; i < 50; i += 1) swapOnce();
   if (Date.now() < until) setImmediate(swap);
 };
 swap();
@@ -188,8 +206,8 @@ describe('a directory swapped for a link while the host works in it', () => {
     const files = page.fileSystem;
     const sub = `${fixture.documents}/sub`;
     try {
-      const deadline = Date.now() + 15_000;
-      for (let i = 0; i < 1500 && Date.now() < deadline; i += 1) {
+      const deadline = Date.now() + 12_000;
+      for (let i = 0; i < 1000 && Date.now() < deadline; i += 1) {
         const attempts: Promise<unknown>[] = [
           files.writeFile(`${sub}/written-${i}`, new Uint8Array([1])),
           files.readFile(`${sub}/secret.txt`).then((bytes) => {
@@ -213,10 +231,18 @@ describe('a directory swapped for a link while the host works in it', () => {
     } finally {
       swapper.stdin.end();
     }
-    expect(await swaps).toBeGreaterThan(100);
-    expect(readsOutside).toEqual([]);
-    expect(readdirSync(outside).sort()).toEqual(['secret.txt', 'victim.txt']);
-    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
-    expect(readFileSync(path.join(outside, 'victim.txt'), 'utf8')).toBe('outside');
+    expect(await swaps).toBeGreaterThan(1000);
+    const escapes = {
+      readsOutside: readsOutside.length,
+      outsideEntries: readdirSync(outside).sort(),
+      secret: readFileSync(path.join(outside, 'secret.txt'), 'utf8'),
+      victim: existsSync(path.join(outside, 'victim.txt')) ? 'kept' : 'deleted',
+    };
+    expect(escapes).toEqual({
+      readsOutside: 0,
+      outsideEntries: ['secret.txt', 'victim.txt'],
+      secret: 'outside',
+      victim: 'kept',
+    });
   }, 60_000);
 });

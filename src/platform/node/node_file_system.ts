@@ -148,6 +148,18 @@ function kindOf(stat: Stats): string {
   return 'a special file';
 }
 
+/** An error of an operation reached through `entry`, told with the path it was asked for. */
+function namedAfter(error: unknown, entry: string, file: string): unknown {
+  // Not `instanceof Error`: Node's own errors may come from another realm.
+  if (error !== null && typeof error === 'object' && typeof (error as Error).message === 'string') {
+    (error as Error).message = (error as Error).message.split(entry).join(file);
+    const system = error as NodeJS.ErrnoException & { dest?: string };
+    if (system.path === entry) system.path = file;
+    if (system.dest === entry) system.dest = file;
+  }
+  return error;
+}
+
 function refused(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -272,14 +284,20 @@ export class NodeFileSystem implements FileSystem {
     let current = await fs.open(existing, O_RDONLY | O_DIRECTORY | O_NONBLOCK);
     try {
       await check(await openedPath(current.fd));
+      let made = existing;
       for (const name of missing) {
         const entry = path.posix.join(descriptorPath(current.fd), name);
-        await fs.mkdir(entry, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EEXIST') throw error;
-        });
-        const next = await fs.open(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
-        await current.close();
-        current = next;
+        made = path.posix.join(made, name);
+        try {
+          await fs.mkdir(entry, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') throw error;
+          });
+          const next = await fs.open(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
+          await current.close();
+          current = next;
+        } catch (error) {
+          throw namedAfter(error, entry, made);
+        }
       }
     } finally {
       await current.close();
@@ -332,7 +350,12 @@ export class NodeFileSystem implements FileSystem {
     const parent = await fs.open(path.posix.dirname(file), O_RDONLY | O_DIRECTORY | O_NONBLOCK);
     try {
       await check(await openedPath(parent.fd));
-      return await work(path.posix.join(descriptorPath(parent.fd), path.posix.basename(file)));
+      const entry = path.posix.join(descriptorPath(parent.fd), path.posix.basename(file));
+      try {
+        return await work(entry);
+      } catch (error) {
+        throw namedAfter(error, entry, file);
+      }
     } finally {
       await parent.close();
     }
