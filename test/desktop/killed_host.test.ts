@@ -1,25 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
-import dgram from 'node:dgram';
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { loadOrMakeDemoPki } from '../../demo/demo_pki';
 import { noProcessMentioning, processesMentioning } from '../openvpn/process_lookup';
+import { freeUdpPort } from '../support/free_udp_port';
 import { startHostFixture } from '../support/host_fixture';
 import { makeTempDir } from '../support/temp_dir';
 
 const hasOpenvpn = spawnSync('openvpn', ['--version']).status !== null;
 const itWithOpenvpn = hasOpenvpn ? it : it.skip;
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a host killed outright', () => {
   itWithOpenvpn(
