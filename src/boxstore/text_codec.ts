@@ -6,7 +6,8 @@ import { BoxError } from './errors';
  * ones go to `TextEncoder.encodeInto` and a shared strict `TextDecoder`.
  */
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// `ignoreBOM`: by default the decoder drops a leading U+FEFF, and with it a character of the text.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 const SHORT_TEXT = 48;
