@@ -11,7 +11,7 @@ import type { RecordType } from './record_adapter';
 import { debugPrint } from '../utils/debug_print';
 
 /** An opening reads the box file in pieces of this size (a longer frame in one of its own). */
-export const LOAD_PIECE = 1 << 22;
+export const LOAD_PIECE = 1 << 20;
 const NO_BYTES = new Uint8Array(0);
 
 /** A larger buffer, from a big batch, is not kept for the next save. */
@@ -56,6 +56,7 @@ export class RecordBox<T> {
     const reader = new FrameReader(NO_BYTES, this.registry, fileLength);
     const index = this.index;
     let piece: Uint8Array = NO_BYTES;
+    let spare: Uint8Array = NO_BYTES;
     let pieceAt = 0; // where the piece starts in the file
     let at = 0; // the next frame's start in the piece
     let good = 0; // the end of the last good frame in the file
@@ -72,7 +73,10 @@ export class RecordBox<T> {
       if (needed > available) {
         // The frame goes on past this piece: the next piece starts at its first byte (read
         // again rather than copied over), large enough for it.
-        piece = await this.backend.readAt(good, Math.min(rest, Math.max(LOAD_PIECE, needed)));
+        const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
+        // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
+        if (spare.length < want) spare = new Uint8Array(want);
+        piece = await this.backend.readAt(good, want, spare);
         pieceAt = good;
         at = 0;
         reader.readSpan(piece);
