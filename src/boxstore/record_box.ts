@@ -94,7 +94,7 @@ export class RecordBox<T> {
   }
 
   save(key: BoxKey, value: T): Promise<void> {
-    return this.saveAll([[key, value]]);
+    return this.writeBatch([BoxFrame.live(key, value)]);
   }
 
   /** Stores the pairs as one batch, in order: one write call, all or nothing in memory. */
