@@ -5,13 +5,12 @@ import { promisify } from 'node:util';
 
 import { BoxFrame, FrameWriter, IntList, RefList } from '../../src/boxstore';
 import { AdapterRegistry } from '../../src/boxstore/adapter_registry';
-import { frameChecksum } from '../../src/boxstore/crc32';
 import { runBoxTool } from '../../src/boxstore/tool/box_tool';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { DateTime } from '../../src/utils/date_time';
 import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
-import { Point, fileBytes, makeStore } from './box_test_support';
+import { Point, fileBytes, makeStore, sealedFrame } from './box_test_support';
 
 const run = promisify(execFile);
 
@@ -40,19 +39,6 @@ async function tool(
   return { code, lines, errors };
 }
 
-/** A frame with a good checksum around `inner`, which no reader can decode. */
-function undecodableFrame(inner: number[]): Uint8Array {
-  const frame = new Uint8Array(inner.length + 8);
-  new DataView(frame.buffer).setUint32(0, frame.length, true);
-  frame.set(inner, 4);
-  new DataView(frame.buffer).setUint32(
-    frame.length - 4,
-    frameChecksum(frame, 0, frame.length - 4),
-    true,
-  );
-  return frame;
-}
-
 it('dumps every frame in file order, records by type id and fields, then where the good part ends', async () => {
   const box = await makeStore(temp.path).open<unknown>('box', Object);
   const at = DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, { isUtc: true });
@@ -63,7 +49,7 @@ it('dumps every frame in file order, records by type id and fields, then where t
   const writer = new FrameWriter(new AdapterRegistry());
   writer.appendFrame(BoxFrame.live('tail', 'cut'));
   const torn = writer.bytes().subarray(0, 10);
-  appendFileSync(file, undecodableFrame([0x00, 1, 0, 0, 0, 0x0d]));
+  appendFileSync(file, sealedFrame([0x00, 1, 0, 0, 0, 0x0d]));
   appendFileSync(file, torn);
   const before = fileBytes(file);
 
@@ -172,7 +158,7 @@ it('runs as a command with the exit code of the check', async () => {
   ]);
 
   const unopenable = path.join(temp.path, 'unopenable.vesk');
-  appendFileSync(unopenable, undecodableFrame([]));
+  appendFileSync(unopenable, sealedFrame([]));
   const refused = await run(process.execPath, ['--import', 'tsx', cli, 'check', unopenable]).catch(
     (error: { code: number; stdout: string }) => error,
   );
@@ -198,7 +184,7 @@ describe('a box that would not open', () => {
       await box.save(1, 'one');
       await box.closeBox();
       const file = path.join(temp.path, 'box.vesk');
-      const bad = undecodableFrame(inner);
+      const bad = sealedFrame(inner);
       appendFileSync(file, bad);
       // A later damaged tail does not hide it: the opening never gets that far.
       appendFileSync(file, Uint8Array.of(1, 2, 3));

@@ -12,7 +12,7 @@ import { AdapterRegistry } from '../../src/boxstore/adapter_registry';
 import { LOAD_PIECE } from '../../src/boxstore/record_box';
 import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
-import { Point, makeStore, pointAdapter, seededRandom } from './box_test_support';
+import { Point, makeStore, pointAdapter, sealedFrame, seededRandom } from './box_test_support';
 
 let temp: { path: string; remove(): void };
 let debug: ReturnType<typeof captureDebugOutput>;
@@ -197,12 +197,7 @@ describe('records whose adapter shares identical records', () => {
     whole.appendFrame(BoxFrame.live(1, new Place(3, 'three')));
     const value = new FrameWriter(adapters);
     value.appendValue(new Place(3, 'three'));
-    const inner = Uint8Array.of(0, 2, 0, 0, 0, ...value.bytes().subarray(0, value.length - 1));
-    const cut = new Uint8Array(inner.length + 8);
-    const view = new DataView(cut.buffer);
-    view.setUint32(0, cut.length, true);
-    cut.set(inner, 4);
-    view.setUint32(cut.length - 4, frameChecksum(cut, 0, cut.length - 4), true);
+    const cut = sealedFrame([0, 2, 0, 0, 0, ...value.bytes().subarray(0, value.length - 1)]);
     writeFileSync(file, Buffer.concat([whole.bytes(), cut]));
 
     await expect(storeWithPlaces().open('points', Object)).rejects.toThrow(
