@@ -404,7 +404,7 @@ function crcFigures(): void {
   const zlibCrc = (b: Uint8Array, o: number, l: number) => zlib.crc32(b.subarray(o, o + l));
   const candidates = [nodeCrc32, crc32JavaScript, zlibCrc];
   // Around the threshold, where the two implementations break even, and well away from it.
-  const sizes = [64, 261, 320, 384, NATIVE_FROM_BYTES, 448, 512, 4096, 1 << 20];
+  const sizes = [64, 256, 261, 288, NATIVE_FROM_BYTES, 384, 448, 512, 4096, 1 << 20];
   for (const size of sizes) {
     const pass = (crc: (b: Uint8Array, o: number, l: number) => number): number => {
       const start = performance.now();

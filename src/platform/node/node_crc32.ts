@@ -4,10 +4,10 @@ import { crc32JavaScript, setCrc32Implementation, type Crc32Function } from '../
 
 /**
  * Below this many bytes the call into zlib costs more than it saves, and the JavaScript tables
- * are faster: they break even at about 400 bytes on Node 20 (`npm run bench -- boxstore`, the
- * CRC rows), so a history frame of about 260 bytes stays in JavaScript.
+ * are as fast or faster: in `npm run bench -- boxstore` (the CRC rows, Node 20) the two break
+ * even between 261 bytes, a history frame, and 320, where zlib wins in every run.
  */
-export const NATIVE_FROM_BYTES = 416;
+export const NATIVE_FROM_BYTES = 320;
 
 // A plain constant: some module systems read every imported binding through a getter call.
 const javascriptCrc32 = crc32JavaScript;
