@@ -43,6 +43,9 @@ function optionalText(record: string, value: unknown, index: number): string | n
 export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
   readonly typeId = 0;
   readonly recordType = VpnServerModel;
+  // Immutable values, read from their bytes alone: the server repeated in every history record
+  // is one object in memory.
+  readonly sharesIdenticalRecords = true;
 
   // A record body is a field count, then (index, value) pairs: a later index wins, an unknown
   // one is read and ignored. The fields go to locals rather than a map: a box is read record

@@ -57,11 +57,16 @@ class NodeFileHandle implements FileHandle {
     private readonly file: string,
   ) {}
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    // Not zero-filled (a box is read whole at open): only the bytes read are handed out, as a
-    // plain Uint8Array, whose slice() copies as callers expect (a Buffer's would not).
-    const memory = Buffer.allocUnsafeSlow(length);
-    const buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    // Not zero-filled: only the bytes read are handed out, as a plain Uint8Array, whose
+    // slice() copies as callers expect (a Buffer's would not).
+    let buffer: Uint8Array;
+    if (into && into.length >= length) {
+      buffer = new Uint8Array(into.buffer, into.byteOffset, length);
+    } else {
+      const memory = Buffer.allocUnsafeSlow(length);
+      buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
+    }
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(
