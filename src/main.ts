@@ -13,6 +13,7 @@ import { PlatformBinding } from './platform/platform_binding';
 import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
+import { NoticeCubit } from './presentations/state/notice_cubit';
 import { debugPrint } from './utils/debug_print';
 
 /** Shows the root view; the default registers it as the app's root component. */
@@ -45,9 +46,13 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
   const router = new AppRouter();
   // The controller is made on the first lookup by a view (the splash), not before.
   const root = createElement(
-    CubitProvider<AppCubit>,
-    { type: AppCubit, create: () => ServiceLocator.get(AppCubit) },
-    createElement(RootPage, { router }),
+    CubitProvider<NoticeCubit>,
+    { type: NoticeCubit, create: () => ServiceLocator.get(NoticeCubit) },
+    createElement(
+      CubitProvider<AppCubit>,
+      { type: AppCubit, create: () => ServiceLocator.get(AppCubit) },
+      createElement(RootPage, { router }),
+    ),
   );
   runApp(root);
 }
