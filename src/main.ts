@@ -13,6 +13,7 @@ import { PlatformBinding } from './platform/platform_binding';
 import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
+import { reportingEngineFailures } from './presentations/state/failure_reports';
 import { NoticeCubit } from './presentations/state/notice_cubit';
 import { debugPrint } from './utils/debug_print';
 
@@ -38,6 +39,14 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
   Cubit.observer = new MainCubitObserver();
   try {
     await configureDependencies();
+    // The controller's engine, made later, also tells the notices why a tunnel failed.
+    PlatformBinding.ensureInitialized({
+      ...platform,
+      createVpnEngine: reportingEngineFailures(
+        platform.createVpnEngine,
+        ServiceLocator.get(NoticeCubit),
+      ),
+    });
     await AppDatabase.instance.initialize();
   } catch (error) {
     debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);

@@ -10,6 +10,7 @@ import {
 import type { Platform } from '../../../src/platform/platform';
 import { PlatformBinding } from '../../../src/platform/platform_binding';
 import { AppCubit } from '../../../src/presentations/state/app_cubit';
+import { reportingEngineFailures } from '../../../src/presentations/state/failure_reports';
 import { NoticeCubit } from '../../../src/presentations/state/notice_cubit';
 import { FakeRepository } from '../../support/fake_repository';
 import { MemoryPreferenceStore } from '../../support/memory_preferences';
@@ -93,8 +94,12 @@ export function renderWithCubit(
       options.storedCurrent !== undefined ? { current_vpn: options.storedCurrent } : {},
     ),
   );
-  const cubit = new AppCubit(repository, prefs);
   const notices = new NoticeCubit();
+  PlatformBinding.ensureInitialized({
+    ...services.platform,
+    createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
+  });
+  const cubit = new AppCubit(repository, prefs);
   const result = render(
     <CubitProvider type={NoticeCubit} create={() => notices}>
       <CubitProvider type={AppCubit} create={() => cubit}>
