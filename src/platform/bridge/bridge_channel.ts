@@ -30,6 +30,14 @@ export class ChannelRequestError extends Error {
   }
 }
 
+/** No host at the page's address admits this page: it has stopped, or another runs there. */
+export class ChannelRefusedError extends Error {
+  constructor() {
+    super('The desktop host did not accept the platform channel.');
+    this.name = 'ChannelRefusedError';
+  }
+}
+
 const OPEN = 1;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -64,7 +72,7 @@ export class BridgeChannel {
         settled = true;
         clearTimeout(timer);
         socket.close();
-        reject(new Error('The desktop host did not accept the platform channel.'));
+        reject(new ChannelRefusedError());
       };
       const timer = setTimeout(fail, CONNECT_TIMEOUT_MS);
       socket.addEventListener('error', fail);

@@ -126,3 +126,34 @@ function isChannelClosed(error: unknown): boolean {
     error instanceof Error && /desktop host has closed the platform channel/.test(error.message)
   );
 }
+
+/** What the start-up failure page says. */
+export interface StartFailure {
+  readonly title: string;
+  readonly text: string;
+}
+
+const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK']);
+
+/** Why the app could not start, from the error that stopped it. */
+export function describeStartFailure(error: unknown): StartFailure {
+  if (error instanceof Error && error.name === 'MissingLaunchSecretError') {
+    return { title: AppStrings.launchPageTitle, text: AppStrings.launchPageText };
+  }
+  if (error instanceof Error && error.name === 'ChannelRefusedError') {
+    return { title: AppStrings.startFailedTitle, text: AppStrings.hostLostForGood };
+  }
+  if (isLockHeld(error)) {
+    return { title: AppStrings.startFailedTitle, text: AppStrings.startFailedStoreLocked };
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return { title: AppStrings.startFailedTitle, text: AppStrings.startFailedOther(reason) };
+}
+
+function isLockHeld(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    if (LOCK_HELD.has(String((cause as { code?: unknown }).code))) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
