@@ -15,7 +15,7 @@ import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
 import { describeStartFailure } from './presentations/state/failure_cause';
-import { reportingEngineFailures } from './presentations/state/failure_reports';
+import { reportingEngineFailures, watchHostContact } from './presentations/state/failure_reports';
 import { NoticeCubit } from './presentations/state/notice_cubit';
 import { debugPrint } from './utils/debug_print';
 
@@ -58,6 +58,7 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
       ),
     });
     await AppDatabase.instance.initialize();
+    watchHostContact(platform, ServiceLocator.get(NoticeCubit));
   } catch (error) {
     showStartFailure(error, runApp);
     return;

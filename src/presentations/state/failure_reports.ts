@@ -1,5 +1,7 @@
 import { describeError } from '../../core/main_cubit_observer';
+import type { Platform } from '../../platform/platform';
 import { EngineStage, type VpnEngineFactory } from '../../platform/vpn_engine';
+import { AppStrings } from '../app_strings';
 import { debugPrint } from '../../utils/debug_print';
 import {
   causeOfConnectError,
@@ -59,4 +61,18 @@ export function fetchReporting(action: Promise<unknown>, notices: NoticeCubit): 
       notices.show(NoticePlace.serverList, describeServerListError(error), { lasting: true });
     },
   );
+}
+
+/** Keeps the notices told while the page has lost its host, and whether it will come back. */
+export function watchHostContact(platform: Platform, notices: NoticeCubit): void {
+  platform.hostContact?.watch((state) => {
+    debugPrint(
+      state === 'lost' ? 'Lost contact with the desktop host.' : 'The desktop host is gone.',
+    );
+    notices.show(
+      NoticePlace.host,
+      state === 'lost' ? AppStrings.hostLostReconnecting : AppStrings.hostLostForGood,
+      { lasting: true },
+    );
+  });
 }
