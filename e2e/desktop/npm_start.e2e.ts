@@ -89,6 +89,74 @@ describe('npm start', () => {
     expect(app.faults).toEqual([]);
   });
 
+  it('choosing another server keeps every flag shown: no blank frame', async () => {
+    await showTab(app.page, 'servers');
+    await byTestId(app.page, 'server-flag-0-image').waitFor();
+    // Every frame from the tap until 400 ms after the title bar shows the new flag: is any
+    // flag shown blank (its placeholder, or an image not drawn or not opaque)?
+    const sampling = app.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const blanks: string[] = [];
+          const giveUpAt = performance.now() + 10_000;
+          let settleAt: number | null = null;
+          const frame = () => {
+            for (const id of ['title-flag', 'server-flag-0', 'server-flag-4']) {
+              // The flag's box, and what it holds: the most opaque drawn image is what is seen.
+              const box = document.querySelector(`[data-testid="${id}"]`)?.parentElement;
+              let opacity = 0;
+              for (const image of box?.querySelectorAll('img') ?? []) {
+                let seen = image.complete ? 1 : 0;
+                for (
+                  let node: Element | null = image;
+                  node && node !== box;
+                  node = node.parentElement
+                ) {
+                  seen *= Number(getComputedStyle(node).opacity);
+                }
+                opacity = Math.max(opacity, seen);
+              }
+              if (document.querySelector(`[data-testid="${id}-placeholder"]`) || opacity < 0.99) {
+                blanks.push(`${id} ${opacity.toFixed(2)}`);
+              }
+            }
+            const title = document.querySelector('[data-testid="title-flag"] img');
+            if (settleAt === null && title?.getAttribute('src')?.endsWith('/de.svg')) {
+              settleAt = performance.now() + 400;
+            }
+            const now = performance.now();
+            if (now < (settleAt ?? giveUpAt)) requestAnimationFrame(frame);
+            else resolve(settleAt === null ? ['the title bar never showed the new flag'] : blanks);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await byTestId(app.page, 'server-row-0').click();
+    expect(await sampling).toEqual([]);
+    await showTab(app.page, 'vpn');
+    await waitForStatus(app.page, 'Connected', 30_000);
+  }, 60_000);
+
+  it('the keyboard reaches the connect button by its name, and skips the closed menu', async () => {
+    await waitForStatus(app.page, 'Connected', 30_000);
+    const reached: string[] = [];
+    await app.page.locator('body').click({ position: { x: 5, y: 400 } });
+    for (let i = 0; i < 12; i++) {
+      await app.page.keyboard.press('Tab');
+      reached.push(
+        await app.page.evaluate(() => {
+          const focused = document.activeElement;
+          return `${focused?.getAttribute('data-testid')}|${focused?.getAttribute('aria-label')}`;
+        }),
+      );
+    }
+    expect(reached.filter((entry) => entry.startsWith('menu-'))).toEqual([]);
+    expect(reached).toContain(
+      `connect-button|${AppStrings.connectButtonName('Disconnect', 'Connected')}`,
+    );
+    expect(reached.some((entry) => entry.startsWith('open-menu|'))).toBe(true);
+  });
+
   it('a second npm start stops at once, non-zero, saying another copy runs', async () => {
     const startedAt = Date.now();
     const second = HostProcess.spawn(directories, {}, { npmStart: true });

@@ -65,3 +65,28 @@ describe('FlagImage, a flag shown before', () => {
     expect(size('again')).toEqual({ width: 48, height: 32 });
   });
 });
+
+describe('FlagImage, changing address', () => {
+  const load = (element: { props: { onLoad: (event: unknown) => void } }, url: string) =>
+    act(() => {
+      element.props.onLoad({
+        cacheType: 'memory',
+        source: { url, width: 30, height: 20, mediaType: null },
+      });
+    });
+
+  it('keeps the flag it showed beneath a new one shown before, until the new one is drawn', () => {
+    const de = 'https://flags.test/de-change.png';
+    const nl = 'https://flags.test/nl-change.png';
+    const view = render(<FlagImage testID="title" address={nl} height={32} />);
+    load(image(), nl);
+    view.rerender(<FlagImage testID="title" address={de} height={32} />);
+    load(image(), de);
+    view.rerender(<FlagImage testID="title" address={nl} height={32} />);
+
+    const images = screen.UNSAFE_getAllByType(Image);
+    expect(images.map((shown) => shown.props.source.uri)).toEqual([de, nl]);
+    load(images[1], nl);
+    expect(screen.UNSAFE_getAllByType(Image).map((shown) => shown.props.source.uri)).toEqual([nl]);
+  });
+});

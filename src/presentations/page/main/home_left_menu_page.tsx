@@ -61,7 +61,7 @@ export function HomeLeftMenuPage({ closed = false }: HomeLeftMenuPageProps) {
           key={entry}
           testID={`menu-${entry}`}
           role="button"
-          focusable={!closed}
+          tabIndex={closed ? -1 : 0}
           android_ripple={{ color: AppColors.rowHighlight }}
           onPress={() => _navigate(entry)}
           style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
