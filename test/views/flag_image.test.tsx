@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import React from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
 import { FlagImage } from '../../src/presentations/elements/flag_image';
@@ -67,7 +68,7 @@ describe('FlagImage, a flag shown before', () => {
 });
 
 describe('FlagImage, changing address', () => {
-  const load = (element: { props: { onLoad: (event: unknown) => void } }, url: string) =>
+  const load = (element: ReactTestInstance, url: string) =>
     act(() => {
       element.props.onLoad({
         cacheType: 'memory',
