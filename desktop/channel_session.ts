@@ -184,6 +184,10 @@ export class ChannelSession {
     'engine.stage': () => this.services.engine.stage(),
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
+    'host.print': async ({ line }) => {
+      this.services.print(line);
+      return null;
+    },
   };
 
   private confine(path: string): Promise<string> {

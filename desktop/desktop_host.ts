@@ -72,6 +72,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     preferences: await HostPreferences.load(options.preferencesFile),
     engine,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
+    // No control character reaches the terminal: a page's line cannot move its cursor or colour.
+    print: (line) => options.log(line.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')),
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);

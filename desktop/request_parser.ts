@@ -148,6 +148,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.stage': none,
   'engine.status': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
+  'host.print': { line: text(MAX_TEXT) },
 };
 
 const OPTIONAL = new Set(['http.get/headers']);

@@ -25,12 +25,25 @@ export type RunApp = (root: ReactElement) => void;
 const registerRoot: RunApp = (root) => registerRootComponent(() => root);
 
 /**
- * Shows why the app could not start, in place of the app, and writes it to the debug output.
- * For failures before any platform, too: a page opened without the host's secret.
+ * Shows why the app could not start, in place of the app, writes it to the debug output and,
+ * where the platform has a host, on the host's terminal. For failures before any platform, too:
+ * a page opened without the host's secret.
  */
-export function showStartFailure(error: unknown, runApp: RunApp = registerRoot): void {
+export function showStartFailure(
+  error: unknown,
+  runApp: RunApp = registerRoot,
+  platform: Platform | null = null,
+): void {
   debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);
-  runApp(createElement(StartFailurePage, describeStartFailure(error)));
+  const failure = describeStartFailure(error);
+  if (!failure.hostSaidSo) {
+    platform?.hostContact
+      ?.print(`${failure.title}: ${failure.text}`)
+      .catch((printError: unknown) =>
+        debugPrint(`The host did not print: ${describeError(printError)}`),
+      );
+  }
+  runApp(createElement(StartFailurePage, failure));
 }
 
 /**
@@ -41,7 +54,7 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
   try {
     validateApiOrigin(BuildSettings.apiOrigin);
   } catch (error) {
-    showStartFailure(error, runApp);
+    showStartFailure(error, runApp, platform);
     return;
   }
 
@@ -60,7 +73,7 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
     await AppDatabase.instance.initialize();
     watchHostContact(platform, ServiceLocator.get(NoticeCubit));
   } catch (error) {
-    showStartFailure(error, runApp);
+    showStartFailure(error, runApp, platform);
     return;
   }
   const router = new AppRouter();

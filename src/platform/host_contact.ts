@@ -8,4 +8,6 @@ export type HostContactState = 'lost' | 'gone';
 export interface HostContact {
   /** Calls `listener` with each change; returns the function that stops listening. */
   watch(listener: (state: HostContactState) => void): () => void;
+  /** Prints a line on the host's terminal, for the person who started the app. */
+  print(line: string): Promise<void>;
 }

@@ -45,6 +45,13 @@ describe('a page that loses its host, against a real host', () => {
     expect(restart).not.toHaveBeenCalled();
   });
 
+  it('prints a line of the page on the host’s terminal, with no control character', async () => {
+    fixture = await startHostFixture();
+    const page = await fixture.connectPage();
+    await page.hostContact!.print('Tavrik VPN cannot start: \u001b[2Jgone\nfaked line\u0007');
+    expect(fixture.log.at(-1)).toBe('Tavrik VPN cannot start:  [2Jgone faked line ');
+  });
+
   it('starts over on its host when that host still runs and admits it again', async () => {
     fixture = await startHostFixture();
     const restart = jest.fn();

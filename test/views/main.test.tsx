@@ -79,17 +79,23 @@ describe('main', () => {
       new Error('no preferences'),
       null,
       AppStrings.startFailedOther('no preferences'),
+      [`${AppStrings.startFailedTitle}: ${AppStrings.startFailedOther('no preferences')}`],
     ],
     [
       'a box another copy holds',
       null,
       Object.assign(new Error('EAGAIN: resource temporarily unavailable'), { code: 'EAGAIN' }),
       AppStrings.startFailedStoreLocked,
+      // The host saw the lock itself, and has printed it with the file's name.
+      [],
     ],
   ])(
     'shows a page that says why when opening %s fails',
-    async (_what, prefsError, boxError, text) => {
-      const { platform, preferences, createEngine } = startingPlatform();
+    async (_what, prefsError, boxError, text, printed) => {
+      const started = startingPlatform();
+      const { preferences, createEngine } = started;
+      const print = jest.fn(async (_line: string) => {});
+      const platform = { ...started.platform, hostContact: { watch: () => () => {}, print } };
       if (prefsError !== null) preferences.reject(prefsError);
       else preferences.resolve(new MemoryPreferenceStore());
       jest.spyOn(AppDatabase.instance, 'initialize').mockRejectedValue(boxError);
@@ -103,6 +109,7 @@ describe('main', () => {
         `Tavrik VPN failed to start: ${describeError(prefsError ?? boxError)}`,
       ]);
       expect(createEngine).not.toHaveBeenCalled();
+      expect(print.mock.calls.map(([line]) => line)).toEqual(printed);
     },
   );
 

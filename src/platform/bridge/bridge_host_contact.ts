@@ -4,6 +4,8 @@ import type { HostContact, HostContactState } from '../host_contact';
 export type HostProbeResult = 'admitted' | 'refused' | 'absent';
 
 export interface BridgeHostContactOptions {
+  /** Prints a line on the host's terminal. */
+  readonly print?: (line: string) => Promise<void>;
   /** Tries the page's address with its secret once. */
   readonly probe: () => Promise<HostProbeResult>;
   /** Starts the page over on the host that admitted it again. */
@@ -37,6 +39,10 @@ export class BridgeHostContact implements HostContact {
     // A page that starts listening late still learns of a loss already under way.
     if (this.state !== null) listener(this.state);
     return () => this.listeners.delete(listener);
+  }
+
+  print(line: string): Promise<void> {
+    return this.options.print?.(line) ?? Promise.resolve();
   }
 
   private async reconnect(): Promise<void> {

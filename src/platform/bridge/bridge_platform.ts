@@ -45,6 +45,9 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
       }
     },
     restart: options.restart ?? (() => window.location.reload()),
+    print: async (line) => {
+      await channel.request('host.print', { line });
+    },
     ...options.contact,
   });
   return {

@@ -62,6 +62,7 @@ export interface ChannelRequests {
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
   'launcher.launchUrl': { url: string };
+  'host.print': { line: string };
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -102,6 +103,7 @@ export interface ChannelResults {
   'engine.stage': string;
   'engine.status': WireEngineStatus;
   'launcher.launchUrl': boolean;
+  'host.print': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;

@@ -138,6 +138,8 @@ function isChannelClosed(error: unknown): boolean {
 export interface StartFailure {
   readonly title: string;
   readonly text: string;
+  /** The host saw it itself (a store held by another copy) and has said so on its terminal. */
+  readonly hostSaidSo?: boolean;
 }
 
 const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK']);
@@ -151,7 +153,11 @@ export function describeStartFailure(error: unknown): StartFailure {
     return { title: AppStrings.startFailedTitle, text: AppStrings.hostLostForGood };
   }
   if (isLockHeld(error)) {
-    return { title: AppStrings.startFailedTitle, text: AppStrings.startFailedStoreLocked };
+    return {
+      title: AppStrings.startFailedTitle,
+      text: AppStrings.startFailedStoreLocked,
+      hostSaidSo: true,
+    };
   }
   const reason = error instanceof Error ? error.message : String(error);
   return { title: AppStrings.startFailedTitle, text: AppStrings.startFailedOther(reason) };
