@@ -155,7 +155,17 @@ describe('npm start', () => {
       `connect-button|${AppStrings.connectButtonName('Disconnect', 'Connected')}`,
     );
     expect(reached.some((entry) => entry.startsWith('open-menu|'))).toBe(true);
-  });
+
+    // Enter presses the focused button; the status line is a live region a screen reader reads.
+    const status = app.page.locator('[aria-live="polite"]');
+    expect((await status.innerText()).trim()).toBe('Connected');
+    await byTestId(app.page, 'connect-button').focus();
+    await app.page.keyboard.press('Enter');
+    await waitForStatus(app.page, 'Not connected', 15_000);
+    expect((await status.innerText()).trim()).toBe('Not connected');
+    await app.page.keyboard.press('Enter');
+    await waitForStatus(app.page, 'Connected', 30_000);
+  }, 60_000);
 
   it('a second npm start stops at once, non-zero, saying another copy runs', async () => {
     const startedAt = Date.now();
