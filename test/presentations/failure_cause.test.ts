@@ -52,6 +52,15 @@ const ENGINE_REASONS: [string, FailureCause][] = [
     { kind: 'profile_refused', directive: '<pkcs12>' },
   ],
   ['Profile refused: larger than 524288 characters', { kind: 'profile_refused', directive: null }],
+  [
+    'Profile refused: line 4: "keysize" is for an older openvpn: openvpn 2.6 no longer accepts it',
+    { kind: 'profile_refused', directive: 'keysize' },
+  ],
+  // A quoted word in the reason is not the refused directive.
+  [
+    'Profile refused: no "remote" line names a server',
+    { kind: 'profile_refused', directive: null },
+  ],
   // The profile is the server's: only a directive's name of it is shown as the app's own words.
   [
     'Profile refused: line 2: "Your account has expired, pay at https://example.test" is not a directive',

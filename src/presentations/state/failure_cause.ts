@@ -24,7 +24,8 @@ const UNKNOWN: FailureCause = { kind: 'unknown' };
 // ones after it (a refused certificate also ends in a TLS error and a retry limit).
 const ENGINE_REASONS: readonly Rule[] = [
   [
-    /^Profile refused\b(?:[^"]*"([^"]+)")?/,
+    // `Profile refused: [line N: ]["directive" ]reason`: the quoted name comes first or not at all.
+    /^Profile refused: (?:line \d+: )?(?:"([^"]+)" )?/,
     (m) => ({ kind: 'profile_refused', directive: directiveName(m[1]) }),
   ],
   [

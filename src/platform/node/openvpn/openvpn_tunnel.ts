@@ -92,15 +92,16 @@ export class OpenVpnTunnel {
     this.setStage(EngineStage.prepare, 'PREPARE');
   }
 
-  /** Checks the profile and starts openvpn; resolves once it runs or the tunnel has ended. */
+  /**
+   * Checks the profile and starts openvpn on its re-written form; resolves once it runs or the
+   * tunnel has ended.
+   */
   async run(profile: string, username: string, password: string): Promise<void> {
     if (this.phase !== 'waiting') return;
     this.phase = 'starting';
-    try {
-      checkProfile(profile);
-    } catch (error) {
-      return this.endWith((error as Error).message);
-    }
+    const verdict = checkProfile(profile);
+    if (!verdict.approved) return this.endWith(verdict.refusal.message);
+    for (const note of verdict.notes) debugPrint(`OpenVPN tunnel ${this.id}: profile ${note}`);
     if (/[\r\n\0]/.test(username + password)) {
       return this.endWith('the user name or password holds a line break');
     }
@@ -117,7 +118,8 @@ export class OpenVpnTunnel {
       trackDirectory(this.directory);
       if (this.stopRequested) return this.end();
       this.profilePath = path.join(this.directory, 'profile.ovpn');
-      await fs.writeFile(this.profilePath, profile, { mode: 0o600, flag: 'wx' });
+      // openvpn reads the profile written from what the checker approved, never the download.
+      await fs.writeFile(this.profilePath, verdict.text, { mode: 0o600, flag: 'wx' });
       const socketPath = path.join(this.directory, 'mgmt');
       this.server = await listen(socketPath);
       if (this.stopRequested) return this.end();

@@ -1,145 +1,184 @@
+import type { ApprovedDirective, ApprovedItem, ApprovedProfile } from './approved_profile';
 import {
   ALLOWED_DIRECTIVES,
   ALLOWED_INLINE_BLOCKS,
+  CONNECTION_BLOCK,
+  isLoaderVariable,
   MANAGEMENT_PREFIX,
+  NOT_WRAPPABLE,
+  OLDER_OPENVPN_DIRECTIVES,
   REFUSED_DIRECTIVES,
+  REPLACEABLE_BY_BLOCK,
+  WINDOWS_ONLY_DIRECTIVES,
 } from './profile_directives';
+import { readDirective, readProfile, type ReadDirective } from './profile_reader';
+import { RefusalSignal, refuse, type ProfileRefusal } from './profile_refusal';
+import { writeProfile } from './profile_writer';
 
 /** Larger than any real profile; a bound on what is parsed and written to disk. */
-export const MAX_PROFILE_LENGTH = 512 * 1024;
+export const MAX_PROFILE_BYTES = 1024 * 1024;
+/** `remote` lines, in `<connection>` blocks too. */
+export const MAX_REMOTES = 64;
+/** Inline blocks of every kind, `<connection>` blocks included. */
+export const MAX_INLINE_BLOCKS = 80;
+
+export type ProfileVerdict =
+  | {
+      readonly approved: true;
+      /** What the checker approved, line by line. */
+      readonly profile: ApprovedProfile;
+      /** The profile openvpn gets, written from `profile` alone. */
+      readonly text: string;
+      /** Lines that were accepted but changed or left out, for the debug output. */
+      readonly notes: readonly string[];
+    }
+  | { readonly approved: false; readonly refusal: ProfileRefusal };
 
 /**
- * openvpn reads a profile in pieces of 256 bytes: a longer line is split, and its tail would be
- * read as a line of its own. Refusing such lines keeps what is checked equal to what openvpn
- * reads.
+ * Reads a downloaded OpenVPN profile as openvpn 2.6 would, judges every directive and block
+ * against the allowlist, and writes the profile openvpn is to get from what was approved. The
+ * downloaded text itself never reaches openvpn: whatever this reads differently from openvpn
+ * cannot then pass in another shape. Never throws for any input.
  */
-export const MAX_LINE_LENGTH = 250;
-
-export class ProfileRefusedError extends Error {
-  constructor(
-    readonly reason: string,
-    readonly line: number | null,
-  ) {
-    super(
-      line === null ? `Profile refused: ${reason}` : `Profile refused: line ${line}: ${reason}`,
-    );
-    this.name = 'ProfileRefusedError';
+export function checkProfile(downloaded: string): ProfileVerdict {
+  try {
+    const notes: string[] = [];
+    const profile = approve(downloaded, notes);
+    return { approved: true, profile, text: writeProfile(profile), notes };
+  } catch (error) {
+    if (error instanceof RefusalSignal) return { approved: false, refusal: error.refusal };
+    throw error;
   }
 }
 
-/**
- * Checks an OpenVPN client profile against the allowlist. Returns normally when every line is
- * allowed; throws `ProfileRefusedError` naming the first refused line otherwise. The profile is
- * used as given: nothing is rewritten.
- */
-export function checkProfile(text: string): void {
-  if (text.length > MAX_PROFILE_LENGTH) {
-    throw new ProfileRefusedError(`larger than ${MAX_PROFILE_LENGTH} characters`, null);
-  }
-  const lines = text.split('\n');
-  let openBlock: { tag: string; line: number } | null = null;
-  let hasRemote = false;
+type Context = 'top' | 'connection' | 'wrapped';
 
-  for (let index = 0; index < lines.length; index++) {
-    const lineNumber = index + 1;
-    const line = lines[index].endsWith('\r') ? lines[index].slice(0, -1) : lines[index];
-    const refuse = (reason: string) => new ProfileRefusedError(reason, lineNumber);
-    if (line.includes('\0')) throw refuse('holds a NUL character');
-    if (line.length > MAX_LINE_LENGTH) throw refuse(`longer than ${MAX_LINE_LENGTH} characters`);
+function approve(downloaded: string, notes: string[]): ApprovedProfile {
+  // A character is at least a byte: this bounds the work before anything is read.
+  if (downloaded.length > MAX_PROFILE_BYTES) refuse(`larger than ${MAX_PROFILE_BYTES} bytes`);
+  const read = readProfile(downloaded, MAX_PROFILE_BYTES, ALLOWED_INLINE_BLOCKS);
 
-    if (openBlock !== null) {
-      const trimmed = line.trimStart();
-      const closeTag = `</${openBlock.tag}>`;
-      if (trimmed.startsWith(closeTag)) {
-        if (trimmed.slice(closeTag.length).trim() !== '') throw refuse(`text after "${closeTag}"`);
-        openBlock = null;
+  const lastBlockLine = new Map<string, number>();
+  for (const item of read.items) if (item.kind === 'block') lastBlockLine.set(item.tag, item.line);
+  let remotes = 0;
+  let blocks = 0;
+
+  const judgeSetenv = (directive: ReadDirective, label: string): ApprovedDirective => {
+    const { line, args } = directive;
+    if (args[0] === 'opt') {
+      // openvpn applies the rest of the line as a directive, and only warns when it is unknown.
+      const [name, ...wrappedArgs] = args.slice(1);
+      if (name === undefined) refuse('names no directive', line, 'setenv opt');
+      const wrappedLabel = `setenv opt ${name}`;
+      if (!WINDOWS_ONLY_DIRECTIVES.has(name)) {
+        if (NOT_WRAPPABLE.has(name))
+          refuse('is not allowed inside "setenv opt"', line, wrappedLabel);
+        judge({ kind: 'directive', line, name, args: wrappedArgs }, wrappedLabel, 'wrapped');
       }
-      continue;
+      return { kind: 'directive', line, name: 'setenv', args };
     }
-
-    const tokens = tokenize(line, refuse);
-    if (tokens.length === 0) continue;
-    // openvpn accepts "--name" in a profile as well as "name".
-    const name = tokens[0].startsWith('--') ? tokens[0].slice(2) : tokens[0];
-    const args = tokens.slice(1);
-
-    if (name.startsWith('<')) {
-      const tag = /^<([a-z0-9-]+)>$/.exec(name)?.[1];
-      if (tag === undefined || args.length > 0) {
-        throw refuse(`"${name}" is not an inline block`);
-      }
-      if (!ALLOWED_INLINE_BLOCKS.has(tag))
-        throw refuse(`"<${tag}>" is not an allowed inline block`);
-      openBlock = { tag, line: lineNumber };
-      continue;
+    if (args.length < 1 || args.length > 2) refuse('takes a name and a value', line, label);
+    if (isLoaderVariable(args[0])) {
+      refuse(`sets ${args[0]}, which changes the programs openvpn starts`, line, label);
     }
+    return { kind: 'directive', line, name: 'setenv', args };
+  };
+
+  const judge = (
+    directive: ReadDirective,
+    label: string,
+    context: Context,
+  ): ApprovedDirective | null => {
+    const { line, name, args } = directive;
+    if (name === '') refuse('is not an allowed directive', line, label);
     if (name.startsWith(MANAGEMENT_PREFIX)) {
-      throw refuse(`"${name}" takes over the management interface`);
+      refuse('takes over the management interface', line, label);
     }
+    if (OLDER_OPENVPN_DIRECTIVES.has(name)) {
+      refuse('is for an older openvpn: openvpn 2.6 no longer accepts it', line, label);
+    }
+    if (
+      context === 'top' &&
+      REPLACEABLE_BY_BLOCK.has(name) &&
+      (lastBlockLine.get(name) ?? 0) > line
+    ) {
+      return replacedByBlock(directive, label, notes);
+    }
+    if (context === 'top' && name === 'script-security') {
+      if (args.length !== 1 || !/^[0-3]$/.test(args[0])) {
+        refuse('accepts only a level from 0 to 3', line, label);
+      }
+      notes.push(
+        `line ${line}: "script-security ${args[0]}" is overridden by the engine's own --script-security`,
+      );
+      return null;
+    }
+    if (context !== 'wrapped' && name === 'setenv') return judgeSetenv(directive, label);
     const refusal = REFUSED_DIRECTIVES.get(name);
-    if (refusal !== undefined) throw refuse(`"${name}" ${refusal}`);
+    if (refusal !== undefined) refuse(refusal, line, label);
     const check = ALLOWED_DIRECTIVES.get(name);
-    if (check === undefined) throw refuse(`"${name}" is not an allowed directive`);
+    if (check === undefined) refuse('is not an allowed directive', line, label);
     const problem = check(args);
-    if (problem !== null) throw refuse(`"${name}" ${problem}`);
-    if (name === 'remote') hasRemote = true;
-  }
+    if (problem !== null) refuse(problem, line, label);
+    if (name === 'remote' && ++remotes > MAX_REMOTES) {
+      refuse(`is one more than the ${MAX_REMOTES} "remote" lines a profile may hold`, line, label);
+    }
+    return { kind: 'directive', line, name, args };
+  };
 
-  if (openBlock !== null) {
-    throw new ProfileRefusedError(`"<${openBlock.tag}>" is never closed`, openBlock.line);
-  }
-  if (!hasRemote) throw new ProfileRefusedError('no "remote" line names a server', null);
-}
-
-/**
- * Splits one profile line into its words the way openvpn does: blanks separate words, a word may
- * be quoted with "..." (backslash escapes) or '...' (literal), and "#" or ";" at the start of a
- * word begins a comment.
- */
-export function tokenize(line: string, refuse: (reason: string) => Error): string[] {
-  const tokens: string[] = [];
-  let i = 0;
-  const isBlank = (c: string) => c === ' ' || c === '\t' || c === '\r' || c === '\v' || c === '\f';
-  while (i < line.length) {
-    const c = line[i];
-    if (isBlank(c)) {
-      i++;
+  const items: ApprovedItem[] = [];
+  for (const item of read.items) {
+    if (item.kind === 'directive') {
+      const approved = judge(item, item.name, 'top');
+      if (approved !== null) items.push(approved);
       continue;
     }
-    if (c === '#' || c === ';') break;
-    let word = '';
-    if (c === "'") {
-      const end = line.indexOf("'", i + 1);
-      if (end < 0) throw refuse('has an unclosed quote');
-      word = line.slice(i + 1, end);
-      i = end + 1;
-    } else {
-      const quoted = c === '"';
-      if (quoted) i++;
-      let closed = !quoted;
-      while (i < line.length) {
-        const d = line[i];
-        if (d === '\\') {
-          const next = line[i + 1];
-          if (next === undefined || !(next === '\\' || next === '"' || isBlank(next))) {
-            throw refuse('has a backslash that escapes nothing');
-          }
-          word += next;
-          i += 2;
-          continue;
-        }
-        if (quoted && d === '"') {
-          closed = true;
-          i++;
-          break;
-        }
-        if (!quoted && isBlank(d)) break;
-        word += d;
-        i++;
-      }
-      if (!closed) throw refuse('has an unclosed quote');
+    if (++blocks > MAX_INLINE_BLOCKS) {
+      refuse(
+        `is one more than the ${MAX_INLINE_BLOCKS} inline blocks a profile may hold`,
+        item.line,
+        `<${item.tag}>`,
+      );
     }
-    tokens.push(word);
+    if (item.tag !== CONNECTION_BLOCK) {
+      const content = item.content.map((line) => line.text);
+      items.push({ kind: 'block', line: item.line, endLine: item.endLine, tag: item.tag, content });
+      continue;
+    }
+    const directives: ApprovedDirective[] = [];
+    for (const inner of item.content) {
+      const directive = readDirective(inner);
+      if (directive === null) continue;
+      const approved = judge(directive, directive.name, 'connection');
+      if (approved !== null) directives.push(approved);
+    }
+    items.push({ kind: 'connection', line: item.line, endLine: item.endLine, directives });
   }
-  return tokens;
+  if (remotes === 0) refuse('no "remote" line names a server');
+  return { items, lineCount: read.lineCount };
+}
+
+/** A file-path form that a later block replaces; only a `tls-auth` direction outlives it. */
+function replacedByBlock(
+  directive: ReadDirective,
+  label: string,
+  notes: string[],
+): ApprovedDirective | null {
+  const { line, name, args } = directive;
+  const direction = name === 'tls-auth' ? args[1] : undefined;
+  const most = name === 'tls-auth' ? 2 : 1;
+  if (
+    args.length < 1 ||
+    args.length > most ||
+    (direction !== undefined && !/^[01]$/.test(direction))
+  ) {
+    refuse('takes a file name', line, label);
+  }
+  notes.push(
+    `line ${line}: the file "${args[0]}" of "${name}" is replaced by a later <${name}> block`,
+  );
+  // openvpn keeps the direction of the file form for the block that replaces it.
+  return direction === undefined
+    ? null
+    : { kind: 'directive', line, name: 'key-direction', args: [direction] };
 }

@@ -22,12 +22,6 @@ const checkRemote: ArgumentCheck = (args) => {
   return null;
 };
 
-const checkSetenv: ArgumentCheck = (args) =>
-  // "setenv opt <directive>" would smuggle in any directive at all.
-  args.length >= 1 && args[0].toLowerCase() === 'opt'
-    ? 'with "opt" can enable any directive'
-    : null;
-
 const checkAuthUserPass: ArgumentCheck = (args) =>
   args.length === 0 ? null : 'reads a file (only the bare form, answered by the app, is allowed)';
 
@@ -62,6 +56,9 @@ export const ALLOWED_DIRECTIVES: ReadonlyMap<string, ArgumentCheck> = new Map<
   ['persist-key', none],
   ['persist-tun', none],
   ['persist-remote-ip', none],
+  // Runs nothing by itself: it only orders a `down` script, which is refused.
+  ['down-pre', none],
+  ['disable-occ', none],
   ['keepalive', any],
   ['ping', any],
   ['ping-restart', any],
@@ -145,8 +142,8 @@ export const ALLOWED_DIRECTIVES: ReadonlyMap<string, ArgumentCheck> = new Map<
   // diagnostics (the engine fixes the level after the profile)
   ['verb', any],
   ['mute', any],
-  // environment for scripts, which never run; and leniency for options of other platforms
-  ['setenv', checkSetenv],
+  // environment for scripts ("setenv" itself is judged by the checker); leniency for options of
+  // other platforms
   ['setenv-safe', any],
   ['ignore-unknown-option', any],
 ]);
@@ -160,7 +157,6 @@ const inlineOnly = (tag: string) => `reads a file (use an inline <${tag}> block)
 export const REFUSED_DIRECTIVES: ReadonlyMap<string, string> = new Map([
   ['up', RUNS_A_PROGRAM],
   ['down', RUNS_A_PROGRAM],
-  ['down-pre', RUNS_A_PROGRAM],
   ['route-up', RUNS_A_PROGRAM],
   ['route-pre-down', RUNS_A_PROGRAM],
   ['ipchange', RUNS_A_PROGRAM],
@@ -170,7 +166,6 @@ export const REFUSED_DIRECTIVES: ReadonlyMap<string, string> = new Map([
   ['client-disconnect', RUNS_A_PROGRAM],
   ['auth-user-pass-verify', RUNS_A_PROGRAM],
   ['iproute', RUNS_A_PROGRAM],
-  ['script-security', 'lets the profile run programs'],
   ['plugin', LOADS_CODE],
   ['providers', LOADS_CODE],
   ['engine', LOADS_CODE],
@@ -208,7 +203,10 @@ export const REFUSED_DIRECTIVES: ReadonlyMap<string, string> = new Map([
 /** Every directive that starts with this takes over the management interface. */
 export const MANAGEMENT_PREFIX = 'management';
 
-/** Inline blocks a profile may carry: keys and certificates, never a file name. */
+/** The block whose lines are directives of one connection, each judged as a top-level line. */
+export const CONNECTION_BLOCK = 'connection';
+
+/** Inline blocks a profile may carry: keys, certificates and a CRL as data, and connections. */
 export const ALLOWED_INLINE_BLOCKS: ReadonlySet<string> = new Set([
   'ca',
   'cert',
@@ -217,4 +215,79 @@ export const ALLOWED_INLINE_BLOCKS: ReadonlySet<string> = new Set([
   'tls-crypt',
   'tls-crypt-v2',
   'extra-certs',
+  'crl-verify',
+  CONNECTION_BLOCK,
+]);
+
+/**
+ * File-path forms that a later inline block of the same name replaces: openvpn keeps the last
+ * one, so the file is never opened, and the re-written profile leaves the path out.
+ */
+export const REPLACEABLE_BY_BLOCK: ReadonlySet<string> = new Set([
+  'ca',
+  'cert',
+  'key',
+  'tls-auth',
+  'tls-crypt',
+]);
+
+/** Options that openvpn 2.6 rejects as unknown: the profile was written for an older one. */
+export const OLDER_OPENVPN_DIRECTIVES: ReadonlySet<string> = new Set([
+  'keysize',
+  'key-method',
+  'tls-remote',
+  'no-iv',
+]);
+
+/**
+ * Options of Windows that openvpn on Linux does not know; wrapped in "setenv opt" it ignores
+ * them with a warning, which is how providers ship one profile for every platform.
+ */
+export const WINDOWS_ONLY_DIRECTIVES: ReadonlySet<string> = new Set([
+  'block-outside-dns',
+  'register-dns',
+  'dhcp-renew',
+  'dhcp-release',
+  'dhcp-pre-release',
+  'ip-win32',
+  'tap-sleep',
+  'show-net-up',
+  'windows-driver',
+]);
+
+/** Directives that "setenv opt" may not wrap: what they do is judged on their own lines only. */
+export const NOT_WRAPPABLE: ReadonlySet<string> = new Set([
+  'setenv',
+  'setenv-safe',
+  'ignore-unknown-option',
+]);
+
+/**
+ * Environment variables that change how the programs openvpn starts are loaded or behave (the
+ * dynamic loader, the shell, the program search path); "setenv" hands its variables to every
+ * program openvpn runs, the engine's own hooks among them.
+ */
+export function isLoaderVariable(name: string): boolean {
+  return (
+    /^(LD_|BASH_FUNC_|MALLOC_|GCONV|OPENSSL_|PYTHON|PERL5|NODE_)/.test(name) ||
+    LOADER_VARIABLES.has(name)
+  );
+}
+
+const LOADER_VARIABLES: ReadonlySet<string> = new Set([
+  'PATH',
+  'IFS',
+  'ENV',
+  'BASH_ENV',
+  'SHELLOPTS',
+  'BASHOPTS',
+  'PS4',
+  'GLIBC_TUNABLES',
+  'LOCPATH',
+  'NLSPATH',
+  'HOSTALIASES',
+  'RES_OPTIONS',
+  'LOCALDOMAIN',
+  'TMPDIR',
+  'HOME',
 ]);
