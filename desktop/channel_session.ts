@@ -201,6 +201,10 @@ export class ChannelSession {
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
     'channel.pong': async () => null,
+    'host.print': async ({ line }) => {
+      this.services.print(line);
+      return null;
+    },
   };
 
   private confine(path: string): Promise<string> {

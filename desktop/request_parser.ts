@@ -149,6 +149,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.status': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
+  'host.print': { line: text(MAX_TEXT) },
 };
 
 const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);

@@ -5,6 +5,7 @@ import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { VpnRepository } from '../../domain/repository/vpn_repository';
 import type { PreferenceStore } from '../../platform/preferences';
 import { AppCubit } from '../../presentations/state/app_cubit';
+import { NoticeCubit } from '../../presentations/state/notice_cubit';
 import { LocalModule } from '../module/local_module';
 import { ServiceLocatorRegistry, ServiceToken } from '../service_locator';
 
@@ -25,6 +26,8 @@ export async function configureDependencies(): Promise<void> {
     VpnRepository,
     () => new VpnRepositoryImpl(locator.get(VpnRemote), locator.get(AppDatabase)),
   );
+  // One for the run: whoever sees a failure and the views that show it share it.
+  locator.registerSingleton(NoticeCubit, new NoticeCubit());
   locator.registerFactory(
     AppCubit,
     () => new AppCubit(locator.get(VpnRepository), locator.get(SharedPrefs)),

@@ -64,6 +64,7 @@ export interface ChannelRequests {
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
+  'host.print': { line: string };
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -105,6 +106,7 @@ export interface ChannelResults {
   'engine.status': WireEngineStatus;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
+  'host.print': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;

@@ -10,6 +10,8 @@ import {
 import type { Platform } from '../../../src/platform/platform';
 import { PlatformBinding } from '../../../src/platform/platform_binding';
 import { AppCubit } from '../../../src/presentations/state/app_cubit';
+import { reportingEngineFailures } from '../../../src/presentations/state/failure_reports';
+import { NoticeCubit } from '../../../src/presentations/state/notice_cubit';
 import { FakeRepository } from '../../support/fake_repository';
 import { MemoryPreferenceStore } from '../../support/memory_preferences';
 import { ScriptedEngine, type ScriptedEngineOptions } from '../../support/scripted_engine';
@@ -63,6 +65,7 @@ function unavailable<T extends object>(what: string): T {
 
 export interface Harness {
   readonly cubit: AppCubit;
+  readonly notices: NoticeCubit;
   readonly repository: FakeRepository;
   readonly engine: ScriptedEngine;
   readonly services: TestPlatformServices;
@@ -91,11 +94,18 @@ export function renderWithCubit(
       options.storedCurrent !== undefined ? { current_vpn: options.storedCurrent } : {},
     ),
   );
+  const notices = new NoticeCubit();
+  PlatformBinding.ensureInitialized({
+    ...services.platform,
+    createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
+  });
   const cubit = new AppCubit(repository, prefs);
   const result = render(
-    <CubitProvider type={AppCubit} create={() => cubit}>
-      {view}
+    <CubitProvider type={NoticeCubit} create={() => notices}>
+      <CubitProvider type={AppCubit} create={() => cubit}>
+        {view}
+      </CubitProvider>
     </CubitProvider>,
   );
-  return { ...result, cubit, repository, engine: services.engines[0], services };
+  return { ...result, cubit, notices, repository, engine: services.engines[0], services };
 }

@@ -43,10 +43,15 @@ function _navigate(entry: HomeMenu): void {
   }
 }
 
+export interface HomeLeftMenuPageProps {
+  /** The drawer is shut: its entries are out of the keyboard's and the screen reader's way. */
+  readonly closed?: boolean;
+}
+
 /** The side drawer's content: the app's name and version, then the four menu entries. */
-export function HomeLeftMenuPage() {
+export function HomeLeftMenuPage({ closed = false }: HomeLeftMenuPageProps) {
   return (
-    <View testID="home-left-menu" style={styles.page}>
+    <View testID="home-left-menu" aria-hidden={closed} style={styles.page}>
       <View style={styles.header}>
         <AppTitleText text="Tavrik VPN" />
         <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
@@ -56,6 +61,7 @@ export function HomeLeftMenuPage() {
           key={entry}
           testID={`menu-${entry}`}
           role="button"
+          tabIndex={closed ? -1 : 0}
           android_ripple={{ color: AppColors.rowHighlight }}
           onPress={() => _navigate(entry)}
           style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [

@@ -10,14 +10,18 @@ import {
 } from 'react-native';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
-import { unawaited } from '../../../core/unawaited';
 import type { VpnServerModel } from '../../../domain/model/vpn/vpn_server_model';
 import { AppBodyText } from '../../elements/app_body_text';
 import { AppLabelText } from '../../elements/app_label_text';
 import { FlagImage } from '../../elements/flag_image';
 import { presentStage } from '../../elements/stage_presentation';
 import { AppColors } from '../../elements/theme';
+import { AppStrings } from '../../app_strings';
+import { NoticeBanner } from '../../elements/notice_banner';
 import { AppCubit } from '../../state/app_cubit';
+import { connectReporting } from '../../state/failure_reports';
+import { useNotice, useNotices } from '../../state/notice_cubit';
+import { NoticePlace } from '../../state/notice_state';
 
 interface Point {
   readonly x: number;
@@ -42,9 +46,11 @@ export function ServerPage() {
   const stage = presentStage(vpnStage);
 
   const pressStart = useRef<Point | null>(null);
+  const notices = useNotices();
+  const notice = useNotice(NoticePlace.connect);
 
   const handleItemTapped = (server: VpnServerModel) => {
-    unawaited(cubit.autoConnect(server), 'Switching servers');
+    connectReporting(cubit.autoConnect(server), 'Switching servers', notices);
   };
 
   const rememberPressStart = (event: GestureResponderEvent) => {
@@ -89,27 +95,30 @@ export function ServerPage() {
         />
       </>
     );
-    // The current row has no tap action: not tappable, no ripple.
-    if (isCurrent) {
-      return (
-        <View testID={`server-row-${index}`} aria-selected style={styles.row}>
-          {content}
-        </View>
-      );
-    }
+    const name = AppStrings.serverRowName({
+      country: server.country ?? '',
+      region: server.region ?? '',
+      vip: server.vip,
+      current: isCurrent,
+    });
+    // One element for both kinds of row, so a row that becomes current keeps its flag shown
+    // instead of making it anew. The current row has no tap action: not tappable, no ripple.
     return (
       <Pressable
         testID={`server-row-${index}`}
         role="button"
-        aria-selected={false}
-        android_ripple={{ color: AppColors.rowHighlight }}
+        aria-label={name}
+        aria-selected={isCurrent}
+        aria-disabled={isCurrent}
+        disabled={isCurrent}
+        android_ripple={isCurrent ? undefined : { color: AppColors.rowHighlight }}
         onPressIn={rememberPressStart}
         onPress={(event) => {
-          if (isTap(event)) handleItemTapped(server);
+          if (!isCurrent && isTap(event)) handleItemTapped(server);
         }}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.row,
-          (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
+          !isCurrent && (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
         ]}
       >
         {content}
@@ -134,6 +143,7 @@ export function ServerPage() {
         }
         ItemSeparatorComponent={Separator}
       />
+      {notice !== null && <NoticeBanner testID="server-notice" text={notice.text} floating />}
     </View>
   );
 }
