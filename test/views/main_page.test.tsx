@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { MainPage } from '../../src/presentations/page/main/main_page';
-import { renderWithCubit, server } from './support/view_harness';
+import { inAppStack, renderWithCubit, server } from './support/view_harness';
 
 const flush = () => act(async () => {});
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -31,7 +31,7 @@ function titleFlagAddresses(): string[] {
 }
 
 async function showMainPage(servers = [server(1, { flag: 'https://flags.test/de.png' })]) {
-  const harness = renderWithCubit(<MainPage />, { servers });
+  const harness = renderWithCubit(inAppStack(<MainPage />).element, { servers });
   await act(() => harness.cubit.fetchServerList());
   return harness;
 }

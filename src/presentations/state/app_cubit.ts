@@ -17,6 +17,9 @@ const ZERO_DURATION = '00:00:00';
  */
 export class AppCubit extends Cubit<AppState> {
   readonly openVPN: VpnEngine;
+  private _startConnectAsked = false;
+  /** The current server is no longer listed; it stays current until its tunnel is down. */
+  private _currentUnlisted = false;
 
   constructor(
     private readonly repository: VpnRepository,
@@ -46,11 +49,7 @@ export class AppCubit extends Cubit<AppState> {
   async fetchServerList(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
     const servers = await this.repository.getVpnServerList();
-    const storedId = this.prefs.currentVPN;
-    const current =
-      servers.find((server) => server.id === storedId) ??
-      servers.find((server) => !server.vip) ??
-      null;
+    const current = this._chooseCurrent(servers);
     this.emit(this.state.copyWith({ servers, currentServer: current, isLoading: false }));
   }
 
@@ -73,6 +72,56 @@ export class AppCubit extends Cubit<AppState> {
     const config = await this.repository.getOvpnConfig(server.id);
     this._doConnect(server.country ?? '', config);
     this.setCurrentServer(server);
+  }
+
+  /**
+   * Connects to the current server when the user chose so in the settings; for the first call
+   * of the run only. Waits for the engine's first stage, and acts only when no tunnel is up, so
+   * a tunnel that outlived the last page is left as it is.
+   */
+  async connectAtStart(): Promise<void> {
+    if (this._startConnectAsked) return;
+    this._startConnectAsked = true;
+    if (!this.prefs.connectAtStart) return;
+    if ((await this._knownStage()) === EngineStage.disconnected) await this.toggle();
+  }
+
+  /**
+   * Renews the server list from the API. The current server stays current while it is listed
+   * (as its new record); otherwise the choice of `fetchServerList` applies, once no tunnel runs
+   * to it. A failure changes nothing and reaches the caller.
+   */
+  async refreshServerList(): Promise<void> {
+    const servers = await this.repository.refreshVpnServerList();
+    const state = this.state;
+    const current = state.currentServer;
+    const listed =
+      current === null ? undefined : servers.find((server) => server.id === current.id);
+    const tunnelDown = state.vpnStage === EngineStage.disconnected;
+    this._currentUnlisted = current !== null && listed === undefined && !tunnelDown;
+    const next = this._currentUnlisted ? current : (listed ?? this._chooseCurrent(servers));
+    this.emit(state.copyWith({ servers, currentServer: next }));
+  }
+
+  private _chooseCurrent(servers: readonly VpnServerModel[]): VpnServerModel | null {
+    const storedId = this.prefs.currentVPN;
+    return (
+      servers.find((server) => server.id === storedId) ??
+      servers.find((server) => !server.vip) ??
+      null
+    );
+  }
+
+  private _knownStage(): Promise<EngineStage> {
+    const known = this.state.vpnStage;
+    if (known !== null) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const stop = this.subscribe((state) => {
+        if (state.vpnStage === null) return;
+        stop();
+        resolve(state.vpnStage);
+      });
+    });
   }
 
   setCurrentServer(server: VpnServerModel): void {
@@ -105,6 +154,10 @@ export class AppCubit extends Cubit<AppState> {
 
   private _onVpnStageChanged(stage: EngineStage, _word: string): void {
     this.emit(this.state.copyWith({ vpnStage: stage }));
+    if (stage === EngineStage.disconnected && this._currentUnlisted) {
+      this._currentUnlisted = false;
+      this.emit(this.state.copyWith({ currentServer: this._chooseCurrent(this.state.servers) }));
+    }
   }
 
   private _onVpnStatusChanged(status: EngineStatus): void {

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { useCubitState } from '../../../core/state/cubit_provider';
+import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
+import { unawaited } from '../../../core/unawaited';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
 import { AppColors, AppTheme } from '../../elements/theme';
@@ -35,6 +36,12 @@ export function MainPage() {
   const [tabIndex, setTabIndex] = useState(0);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const cubit = useCubit(AppCubit);
+
+  // The start setting acts once the main page shows; the controller keeps it to once a run.
+  useEffect(() => {
+    unawaited(cubit.connectAtStart(), 'Connecting at start');
+  }, [cubit]);
 
   return (
     <Drawer
