@@ -12,6 +12,7 @@ import {
   SECRET_BYTES,
 } from '../src/platform/bridge/channel_protocol';
 import type { UrlLauncher } from '../src/platform/launcher';
+import { AppStrings } from '../src/presentations/app_strings';
 import { XdgUrlLauncher } from '../src/platform/node/node_launcher';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeHttpClient } from '../src/platform/node/node_http';
@@ -74,8 +75,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);
+      // The same words as the page shows in place of the app.
       options.log(
-        `Tavrik VPN cannot open its data: ${path} is locked by another running Tavrik VPN; stop that one first.`,
+        `${AppStrings.startFailedTitle}: ${AppStrings.startFailedStoreLocked} (${path} is locked.)`,
       );
     },
   };

@@ -14,6 +14,7 @@ const INPUTS = [
   'metro.config.js',
   'src',
   'assets',
+  'public',
 ];
 const KEPT_OUTPUT_LINES = 40;
 

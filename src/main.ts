@@ -10,9 +10,12 @@ import { AppDatabase } from './data/local/app_db';
 import { configureDependencies, ServiceLocator } from './di/components/app_component';
 import type { Platform } from './platform/platform';
 import { PlatformBinding } from './platform/platform_binding';
+import { StartFailurePage } from './presentations/page/start_failure_page';
 import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
+import { describeStartFailure } from './presentations/state/failure_cause';
+import { reportingEngineFailures, watchHostContact } from './presentations/state/failure_reports';
 import { HistoryCubit } from './presentations/state/history_cubit';
 import { NoticeCubit } from './presentations/state/notice_cubit';
 import { PreferencesCubit } from './presentations/state/preferences_cubit';
@@ -25,15 +28,23 @@ export type RunApp = (root: ReactElement) => void;
 const registerRoot: RunApp = (root) => registerRootComponent(() => root);
 
 /**
+ * Shows why the app could not start, in place of the app, and writes it to the debug output.
+ * For failures before any platform, too: a page opened without the host's secret.
+ */
+export function showStartFailure(error: unknown, runApp: RunApp = registerRoot): void {
+  debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);
+  runApp(createElement(StartFailurePage, describeStartFailure(error)));
+}
+
+/**
  * Starts the app on the given platform. Each step waits for the one before; if composition or
- * opening the local store fails, start-up stops there with no view and the reason in the debug
- * output.
+ * opening the local store fails, start-up stops there and a page says why.
  */
 export async function main(platform: Platform, runApp: RunApp = registerRoot): Promise<void> {
   try {
     validateApiOrigin(BuildSettings.apiOrigin);
   } catch (error) {
-    debugPrint(`Tavrik VPN cannot start: ${describeError(error)}`);
+    showStartFailure(error, runApp);
     return;
   }
 
@@ -41,9 +52,18 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
   Cubit.observer = new MainCubitObserver();
   try {
     await configureDependencies();
+    // The controller's engine, made later, also tells the notices why a tunnel failed.
+    PlatformBinding.ensureInitialized({
+      ...platform,
+      createVpnEngine: reportingEngineFailures(
+        platform.createVpnEngine,
+        ServiceLocator.get(NoticeCubit),
+      ),
+    });
     await AppDatabase.instance.initialize();
+    watchHostContact(platform, ServiceLocator.get(NoticeCubit));
   } catch (error) {
-    debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);
+    showStartFailure(error, runApp);
     return;
   }
   const router = new AppRouter();

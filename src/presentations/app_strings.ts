@@ -23,9 +23,7 @@ export const AppStrings = {
 
   // Renewing the server list.
   refreshingServers: 'Refreshing servers…',
-  refreshFailed: (cause: string): string => `The server list could not be refreshed. ${cause}`,
   refreshEmptyList: 'The server list came back empty, so the stored list is kept.',
-  refreshDone: 'The server list is up to date.',
 
   // The history page.
   historyTitle: 'History',
@@ -86,10 +84,10 @@ export const AppStrings = {
 
   // The splash, when the server list cannot load and none is stored.
   serverListFailed: (cause: string): string => `The server list could not be loaded. ${cause}`,
-  serverListUnreachable: 'The server list cannot be reached. Check your internet connection.',
+  serverListUnreachable: 'Its address cannot be reached. Check your internet connection.',
   serverListHttpStatus: (httpStatus: number): string =>
-    `The server list answered with an error (HTTP ${httpStatus}).`,
-  serverListInvalid: 'The server list that came back is not one this app can read.',
+    `Its address answered with an error (HTTP ${httpStatus}).`,
+  serverListInvalid: 'What came back is not a list this app can read.',
   retry: 'Retry',
 
   // Lost contact with the desktop host.

@@ -5,7 +5,10 @@ import WebSocket from 'ws';
 
 import { makeTempDir } from './temp_dir';
 import { ScriptedEngine } from './scripted_engine';
-import { createBridgePlatform } from '../../src/platform/bridge/bridge_platform';
+import {
+  createBridgePlatform,
+  type BridgePlatformOptions,
+} from '../../src/platform/bridge/bridge_platform';
 import type { WebSocketLike } from '../../src/platform/bridge/bridge_channel';
 import type { LaunchEnvironment } from '../../src/platform/bridge/launch_secret';
 import type { Platform } from '../../src/platform/platform';
@@ -22,7 +25,7 @@ export interface HostFixture {
   readonly launched: string[];
   readonly log: string[];
   /** A page's platform, connected as a page of this host would be. */
-  connectPage(): Promise<Platform>;
+  connectPage(options?: Partial<BridgePlatformOptions>): Promise<Platform>;
   /** Cuts a page's connection without a word, as a closed or reloaded page does. */
   dropPage(page: Platform): void;
   stop(): Promise<void>;
@@ -68,9 +71,13 @@ export async function startHostFixture(
     engines: scripted.created,
     launched,
     log,
-    connectPage: async () => {
+    connectPage: async (options = {}) => {
       let socket: WebSocket | null = null;
       const platform = await createBridgePlatform({
+        // A page that loses the host gives up at once, unless the test says otherwise.
+        restart: () => {},
+        contact: { retryMs: 10, giveUpMs: 0 },
+        ...options,
         environment: pageEnvironment(host.launchAddress),
         createSocket: (url, protocols) => {
           socket = new WebSocket(url, protocols, { origin: host.origin });

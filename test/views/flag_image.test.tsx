@@ -45,3 +45,23 @@ describe('FlagImage', () => {
     expect(screen.getByTestId('flag-placeholder')).toBeTruthy();
   });
 });
+
+describe('FlagImage, a flag shown before', () => {
+  it('shows at once where it appears anew (another row, the title bar): no placeholder, no fade', () => {
+    const address = 'https://flags.test/se.png';
+    const first = render(<FlagImage testID="flag" address={address} width={35} />);
+    act(() => {
+      image().props.onLoad({
+        cacheType: 'none',
+        source: { url: address, width: 30, height: 20, mediaType: null },
+      });
+    });
+    first.unmount();
+
+    render(<FlagImage testID="again" address={address} height={32} />);
+    expect(screen.queryByTestId('again-placeholder')).toBeNull();
+    expect(StyleSheet.flatten(image().props.style).opacity).toBeUndefined();
+    expect(image().props.transition).toBe(0);
+    expect(size('again')).toEqual({ width: 48, height: 32 });
+  });
+});

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { HttpException } from '../../src/core/network/http_exceptions';
 import { ServerPage } from '../../src/presentations/page/main/server_page';
 import { PULL_DISTANCE } from '../../src/presentations/page/main/pull_to_refresh';
 import { deferred } from '../support/fake_repository';
@@ -204,7 +205,7 @@ describe('ServerPage pull to refresh', () => {
   it('a failed renewal keeps the list and says why', async () => {
     const { repository } = await showServers();
     repository.refreshed = async () => {
-      throw new Error('Something went wrong code 503');
+      throw new HttpException(503);
     };
     act(() => {
       pull(PULL_DISTANCE + 10);
@@ -212,7 +213,6 @@ describe('ServerPage pull to refresh', () => {
     await flush();
     expect(countries()).toEqual(['Österreich', 'Brasil', 'Brasil']);
     const notice = within(screen.getByTestId('server-list-notice'));
-    expect(notice.getByText(/^The server list could not be refreshed\./)).toBeTruthy();
-    expect(notice.getByText(/code 503/)).toBeTruthy();
+    expect(notice.getByText(/^The server list could not be loaded\..*HTTP 503/)).toBeTruthy();
   });
 });

@@ -16,6 +16,9 @@ export type FlagImageProps = {
   | { readonly height: number; readonly width?: never }
 );
 
+/** The proportions of every flag shown so far in this run: such a flag is shown at once again. */
+const shownFlags = new Map<string, number>();
+
 /**
  * A flag from the network (through the image loader's disk cache) at a fixed width or height,
  * the other side following the image's proportions. While it loads, or when it cannot be loaded,
@@ -27,13 +30,24 @@ export function FlagImage(props: FlagImageProps) {
 }
 
 function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
-  const [aspectRatio, setAspectRatio] = useState(DEFAULT_ASPECT_RATIO);
-  const [loaded, setLoaded] = useState(false);
+  // A flag already shown comes from the loader's cache: no placeholder, no fade, no blink.
+  const [shownBefore] = useState(() => shownFlags.has(address));
+  const [aspectRatio, setAspectRatio] = useState(
+    () => shownFlags.get(address) ?? DEFAULT_ASPECT_RATIO,
+  );
+  const [loaded, setLoaded] = useState(shownBefore);
 
   const handleLoad = (event: ImageLoadEventData) => {
     const { width: w, height: h } = event.source;
-    if (w > 0 && h > 0) setAspectRatio(w / h);
+    const ratio = w > 0 && h > 0 ? w / h : aspectRatio;
+    setAspectRatio(ratio);
+    shownFlags.set(address, ratio);
     setLoaded(true);
+  };
+
+  const handleError = () => {
+    shownFlags.delete(address);
+    setLoaded(false);
   };
 
   const size =
@@ -50,9 +64,9 @@ function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
           source={{ uri: address }}
           cachePolicy="disk"
           contentFit="fill"
-          transition={120}
+          transition={shownBefore ? 0 : 120}
           onLoad={handleLoad}
-          onError={() => setLoaded(false)}
+          onError={handleError}
           style={[StyleSheet.absoluteFill, !loaded && styles.hidden]}
         />
       )}

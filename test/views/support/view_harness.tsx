@@ -20,6 +20,7 @@ import { HistoryPage } from '../../../src/presentations/page/history/history_pag
 import { SettingsPage } from '../../../src/presentations/page/settings/settings_page';
 import type { AppRouteParams } from '../../../src/presentations/route/app_route_params';
 import { AppCubit } from '../../../src/presentations/state/app_cubit';
+import { reportingEngineFailures } from '../../../src/presentations/state/failure_reports';
 import { HistoryCubit } from '../../../src/presentations/state/history_cubit';
 import { NoticeCubit } from '../../../src/presentations/state/notice_cubit';
 import { PreferencesCubit } from '../../../src/presentations/state/preferences_cubit';
@@ -115,8 +116,12 @@ export function renderWithCubit(
     ...(options.storedCurrent !== undefined ? { current_vpn: options.storedCurrent } : {}),
   });
   const prefs = new SharedPrefs(store);
-  const cubit = new AppCubit(repository, prefs);
   const notices = new NoticeCubit();
+  PlatformBinding.ensureInitialized({
+    ...services.platform,
+    createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
+  });
+  const cubit = new AppCubit(repository, prefs);
   const preferences = new PreferencesCubit(prefs);
   const history = new HistoryCubit(repository);
   const refresher = new ServerRefreshCubit((error) =>

@@ -62,11 +62,16 @@ function _navigate(entry: HomeMenu): void {
   }
 }
 
+export interface HomeLeftMenuPageProps {
+  /** The drawer is shut: its entries are out of the keyboard's and the screen reader's way. */
+  readonly closed?: boolean;
+}
+
 /**
  * The side drawer's content: the app's name and version, the four menu entries, then the app's
  * own pages and the renewal of the server list.
  */
-export function HomeLeftMenuPage() {
+export function HomeLeftMenuPage({ closed = false }: HomeLeftMenuPageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<AppRouteParams>>();
   const app = useCubit(AppCubit);
   const refresher = useCubit(ServerRefreshCubit);
@@ -84,7 +89,7 @@ export function HomeLeftMenuPage() {
     }
   };
   return (
-    <View testID="home-left-menu" style={styles.page}>
+    <View testID="home-left-menu" aria-hidden={closed} style={styles.page}>
       <View style={styles.header}>
         <AppTitleText text="Tavrik VPN" />
         <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
@@ -94,6 +99,7 @@ export function HomeLeftMenuPage() {
           key={entry}
           testID={`menu-${entry}`}
           text={HOME_MENU_TEXT[entry]}
+          focusable={!closed}
           onPress={() => _navigate(entry)}
         />
       ))}
@@ -103,6 +109,7 @@ export function HomeLeftMenuPage() {
           key={entry}
           testID={`app-menu-${entry}`}
           text={APP_MENU_TEXT[entry]}
+          focusable={!closed}
           onPress={() => act(entry)}
         />
       ))}
@@ -114,12 +121,14 @@ export function HomeLeftMenuPage() {
 function MenuRow(props: {
   readonly testID: string;
   readonly text: string;
+  readonly focusable: boolean;
   readonly onPress: () => void;
 }) {
   return (
     <Pressable
       testID={props.testID}
       role="button"
+      focusable={props.focusable}
       android_ripple={{ color: AppColors.rowHighlight }}
       onPress={props.onPress}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [

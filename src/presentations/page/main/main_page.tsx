@@ -48,7 +48,7 @@ export function MainPage() {
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => <HomeLeftMenuPage />}
+      renderDrawerContent={() => <HomeLeftMenuPage closed={!drawerOpen} />}
       drawerStyle={styles.drawer}
       overlayStyle={styles.drawerOverlay}
       style={styles.page}

@@ -18,10 +18,12 @@ import { AppBodyText } from '../../elements/app_body_text';
 import { AppLabelText } from '../../elements/app_label_text';
 import { CircularProgress } from '../../elements/circular_progress';
 import { FlagImage } from '../../elements/flag_image';
+import { NoticeBanner } from '../../elements/notice_banner';
 import { presentStage } from '../../elements/stage_presentation';
 import { AppColors, FontFamily } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
-import { useNotice } from '../../state/notice_cubit';
+import { connectReporting } from '../../state/failure_reports';
+import { useNotice, useNotices } from '../../state/notice_cubit';
 import { NoticePlace } from '../../state/notice_state';
 import { PreferencesCubit } from '../../state/preferences_cubit';
 import { ServerRefreshCubit } from '../../state/server_refresh_cubit';
@@ -63,9 +65,11 @@ export function ServerPage() {
   const pull = usePullToRefresh(() => unawaited(refresher.refresh(cubit), 'Refreshing servers'));
 
   const pressStart = useRef<Point | null>(null);
+  const notices = useNotices();
+  const notice = useNotice(NoticePlace.connect);
 
   const handleItemTapped = (server: VpnServerModel) => {
-    unawaited(cubit.autoConnect(server), 'Switching servers');
+    connectReporting(cubit.autoConnect(server), 'Switching servers', notices);
   };
 
   const rememberPressStart = (event: GestureResponderEvent) => {
@@ -129,27 +133,30 @@ export function ServerPage() {
     index: number,
     content: React.ReactNode,
   ) => {
-    // The current row has no tap action: not tappable, no ripple.
-    if (isCurrent) {
-      return (
-        <View testID={`server-row-${index}`} aria-selected style={styles.row}>
-          {content}
-        </View>
-      );
-    }
+    const name = AppStrings.serverRowName({
+      country: server.country ?? '',
+      region: server.region ?? '',
+      vip: server.vip,
+      current: isCurrent,
+    });
+    // One element for both kinds of row, so a row that becomes current keeps its flag shown
+    // instead of making it anew. The current row has no tap action: not tappable, no ripple.
     return (
       <Pressable
         testID={`server-row-${index}`}
         role="button"
-        aria-selected={false}
-        android_ripple={{ color: AppColors.rowHighlight }}
+        aria-label={name}
+        aria-selected={isCurrent}
+        aria-disabled={isCurrent}
+        disabled={isCurrent}
+        android_ripple={isCurrent ? undefined : { color: AppColors.rowHighlight }}
         onPressIn={rememberPressStart}
         onPress={(event) => {
-          if (isTap(event)) handleItemTapped(server);
+          if (!isCurrent && isTap(event)) handleItemTapped(server);
         }}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.row,
-          (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
+          !isCurrent && (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
         ]}
       >
         {content}
@@ -209,8 +216,8 @@ export function ServerPage() {
         </Pressable>
       </View>
       {failure !== null && (
-        <View testID="server-list-notice" role="alert" style={styles.notice}>
-          <AppBodyText text={failure.text} fontSize={12} />
+        <View style={styles.notice}>
+          <NoticeBanner testID="server-list-notice" text={failure.text} />
         </View>
       )}
       {refreshing && (
@@ -244,6 +251,7 @@ export function ServerPage() {
           scrollEventThrottle={32}
         />
       </View>
+      {notice !== null && <NoticeBanner testID="server-notice" text={notice.text} floating />}
     </View>
   );
 }
@@ -336,13 +344,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accentFaint,
   },
   filterChipOn: { backgroundColor: AppColors.accent },
-  notice: {
-    marginHorizontal: 16,
-    marginBottom: 12,
-    padding: 10,
-    borderRadius: 8,
-    backgroundColor: AppColors.accentFaint,
-  },
+  notice: { marginHorizontal: 16, marginBottom: 12 },
   refreshing: { alignItems: 'center', paddingBottom: 8 },
   empty: { alignItems: 'center', paddingTop: 32, paddingHorizontal: 16 },
   rowHighlighted: { backgroundColor: AppColors.rowHighlight },
