@@ -495,3 +495,81 @@ describe('AppCubit.connectAtStart', () => {
     expect(h.events).toEqual(['getOvpnConfig 1', 'connect Country 1 | profile 1']);
   });
 });
+
+describe('a stale cached profile', () => {
+  const VERIFY_ERROR = 'VERIFY ERROR: depth=0, error=unable to get local issuer certificate';
+
+  /** Connected once with server 1's profile, which is now in the store; then the attempt fails. */
+  async function failedFromCache(reason: string) {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    h.repository.cached.add(1);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.engine.dispose();
+    h.events.length = 0;
+    return h;
+  }
+
+  it.each([
+    ['a refused certificate', VERIFY_ERROR],
+    ['a TLS handshake that failed', 'TLS key negotiation failed to occur within 5 seconds'],
+  ])('after %s, the next Connect downloads the profile again first', async (_case, reason) => {
+    const h = await failedFromCache(reason);
+    await h.cubit.toggle();
+    expect(h.events).toEqual(['renewOvpnConfig 1', 'connect Country 1 | renewed profile 1']);
+  });
+
+  it('downloads again only once: a second failure keeps the new profile', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events).toEqual(['getOvpnConfig 1', 'connect Country 1 | profile 1']);
+  });
+
+  it('after a tunnel with the new profile came up, a later failure may renew it again', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.connected);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.engine.dispose();
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events[0]).toBe('renewOvpnConfig 1');
+  });
+
+  it.each([
+    ['another cause', 'auth-failure', true],
+    ['a profile that was just downloaded', VERIFY_ERROR, false],
+  ])('is not assumed after %s', async (_case, reason, cached) => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    if (cached) h.repository.cached.add(1);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events[0]).toBe('getOvpnConfig 1');
+  });
+
+  it('a row tap on the server with the stale profile renews it too', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.autoConnect(server(2));
+    expect(h.events[0]).toBe('getOvpnConfig 2');
+    h.engine.dispose();
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.autoConnect(server(1));
+    expect(h.events[0]).toBe('renewOvpnConfig 1');
+  });
+});

@@ -8,8 +8,17 @@ import { PlatformBinding } from '../../platform/platform_binding';
 import type { VpnEngine } from '../../platform/vpn_engine';
 import { DateTime } from '../../utils/date_time';
 import { AppState, AppStateExt, EngineStage, type EngineStatus } from './app_state';
+import { causeOfEngineFailure } from './failure_cause';
 
 const ZERO_DURATION = '00:00:00';
+
+/** What openvpn says when a TLS session could not be set up, whatever the deeper reason. */
+const TLS_FAILURE = /\bTLS\b|tls-error|tls-crypt|tls-auth/i;
+
+/** A tunnel failure that a replaced server certificate or key would cause. */
+function isCertificateOrTlsFailure(reason: string): boolean {
+  return causeOfEngineFailure(reason).kind === 'certificate_refused' || TLS_FAILURE.test(reason);
+}
 
 /**
  * The connection controller: the only writer of the app state. Every change is a copy of the
@@ -20,6 +29,12 @@ export class AppCubit extends Cubit<AppState> {
   private _startConnectAsked = false;
   /** The current server is no longer listed; it stays current until its tunnel is down. */
   private _currentUnlisted = false;
+  /** The server of the last connect requested, and whether its profile came from the store. */
+  private _lastConnect: { readonly id: number; readonly cached: boolean } | null = null;
+  /** Servers whose cached profile failed with a certificate or TLS cause. */
+  private readonly _staleProfiles = new Set<number>();
+  /** Servers whose profile was downloaded again since their last tunnel came up. */
+  private readonly _renewedProfiles = new Set<number>();
 
   constructor(
     private readonly repository: VpnRepository,
@@ -60,7 +75,8 @@ export class AppCubit extends Cubit<AppState> {
     if (stage === EngineStage.connected) {
       this._doDisconnect();
     } else if (stage === EngineStage.disconnected) {
-      const config = await this.repository.getOvpnConfig(server.id);
+      const { config, cached } = await this._profileFor(server.id);
+      this._lastConnect = { id: server.id, cached };
       this._doConnect(server.country ?? '', config);
     }
   }
@@ -69,7 +85,8 @@ export class AppCubit extends Cubit<AppState> {
     const stage = this.state.vpnStage;
     if (stage !== EngineStage.connected && stage !== EngineStage.disconnected) return;
     if (stage === EngineStage.connected) this._doDisconnect();
-    const config = await this.repository.getOvpnConfig(server.id);
+    const { config, cached } = await this._profileFor(server.id);
+    this._lastConnect = { id: server.id, cached };
     this._doConnect(server.country ?? '', config);
     this.setCurrentServer(server);
   }
@@ -152,7 +169,37 @@ export class AppCubit extends Cubit<AppState> {
     this.openVPN.disconnect().catch((error: unknown) => this.addError(error));
   }
 
-  private _onVpnStageChanged(stage: EngineStage, _word: string): void {
+  /**
+   * The server's profile for a connect, and whether it came from the store. A cached profile
+   * that failed with a certificate or TLS cause is downloaded again first, once until a tunnel
+   * with that server comes up: a second failure keeps the new profile.
+   */
+  private async _profileFor(id: number): Promise<{ config: string; cached: boolean }> {
+    if (this._staleProfiles.delete(id)) {
+      this._renewedProfiles.add(id);
+      return { config: await this.repository.renewOvpnConfig(id), cached: false };
+    }
+    const cached = this.repository.hasOvpnConfig(id);
+    return { config: await this.repository.getOvpnConfig(id), cached };
+  }
+
+  private _noteTunnelOutcome(stage: EngineStage, word: string): void {
+    const last = this._lastConnect;
+    if (last === null) return;
+    if (stage === EngineStage.connected) {
+      this._renewedProfiles.delete(last.id);
+    } else if (
+      stage === EngineStage.error &&
+      last.cached &&
+      !this._renewedProfiles.has(last.id) &&
+      isCertificateOrTlsFailure(word)
+    ) {
+      this._staleProfiles.add(last.id);
+    }
+  }
+
+  private _onVpnStageChanged(stage: EngineStage, word: string): void {
+    this._noteTunnelOutcome(stage, word);
     this.emit(this.state.copyWith({ vpnStage: stage }));
     if (stage === EngineStage.disconnected && this._currentUnlisted) {
       this._currentUnlisted = false;
