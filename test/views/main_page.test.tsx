@@ -97,4 +97,21 @@ describe('MainPage', () => {
     expect(services.launchUrl).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
   });
+
+  it.each([
+    ['app-menu-history', 'tab-vpn', ['MainRoute', 'HistoryRoute']],
+    ['app-menu-refreshServers', 'tab-servers', ['MainRoute']],
+  ])('%s closes the drawer, as it leads within the app', async (entry, tab, routes) => {
+    const stack = inAppStack(<MainPage />);
+    const { cubit } = renderWithCubit(stack.element, { servers: [server(1)] });
+    await act(() => cubit.fetchServerList());
+    fireEvent.press(screen.getByTestId('open-menu'));
+    fireEvent.press(screen.getByTestId(entry, { includeHiddenElements: true }));
+    await flush();
+    expect(stack.routeNames()).toEqual(routes);
+    if (routes.length === 1) {
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+      expect(selectedTab()).toBe(tab);
+    }
+  });
 });

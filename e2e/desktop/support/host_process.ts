@@ -34,7 +34,11 @@ export class HostProcess {
     this.exit = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   }
 
-  static async start(directories: AppDirectories, extraEnv: Record<string, string> = {}) {
+  static async start(
+    directories: AppDirectories,
+    extraEnv: Record<string, string> = {},
+    extraArgs: readonly string[] = [],
+  ) {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       XDG_DATA_HOME: directories.dataHome,
@@ -45,7 +49,7 @@ export class HostProcess {
     delete env.EXPO_PUBLIC_API_ORIGIN;
     const child = spawn(
       path.join(PROJECT, 'node_modules', '.bin', 'tsx'),
-      ['desktop/main.ts', '--no-window'],
+      ['desktop/main.ts', '--no-window', ...extraArgs],
       { cwd: PROJECT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const host = new HostProcess(child);

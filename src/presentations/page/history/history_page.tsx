@@ -16,7 +16,9 @@ import { PageTitleBar } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
 import { EngineStage } from '../../state/app_state';
+import { connectReporting } from '../../state/failure_reports';
 import { HistoryCubit } from '../../state/history_cubit';
+import { useNotices } from '../../state/notice_cubit';
 import { formatLocalDateTime, placeOf } from './history_format';
 
 /** Every row is this high, so the list knows each row's place without measuring it. */
@@ -29,6 +31,7 @@ export function HistoryPage() {
   const history = useCubit(HistoryCubit);
   const { entries } = useCubitState(HistoryCubit);
   const app = useCubit(AppCubit);
+  const notices = useNotices();
   const { servers, currentServer, vpnStage } = useCubitState(AppCubit);
 
   useEffect(() => {
@@ -41,7 +44,8 @@ export function HistoryPage() {
   const choose = (server: VpnServerModel) => {
     const alreadyUp = currentServer?.id === server.id && vpnStage === EngineStage.connected;
     // The same path as a row of the server list; the record as listed now, not as it was.
-    if (!alreadyUp) unawaited(app.autoConnect(server), 'Connecting from the history');
+    if (!alreadyUp)
+      connectReporting(app.autoConnect(server), 'Connecting from the history', notices);
     navigation.goBack();
   };
 

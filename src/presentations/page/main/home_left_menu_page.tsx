@@ -65,13 +65,15 @@ function _navigate(entry: HomeMenu): void {
 export interface HomeLeftMenuPageProps {
   /** The drawer is shut: its entries are out of the keyboard's and the screen reader's way. */
   readonly closed?: boolean;
+  /** Called after one of the app's own entries has acted, so the drawer can make way. */
+  readonly onAppEntry?: (entry: AppMenu) => void;
 }
 
 /**
  * The side drawer's content: the app's name and version, the four menu entries, then the app's
  * own pages and the renewal of the server list.
  */
-export function HomeLeftMenuPage({ closed = false }: HomeLeftMenuPageProps) {
+export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<AppRouteParams>>();
   const app = useCubit(AppCubit);
   const refresher = useCubit(ServerRefreshCubit);
@@ -79,14 +81,15 @@ export function HomeLeftMenuPage({ closed = false }: HomeLeftMenuPageProps) {
     switch (entry) {
       case AppMenu.history:
         navigation.navigate('HistoryRoute');
-        return;
+        break;
       case AppMenu.settings:
         navigation.navigate('SettingsRoute');
-        return;
+        break;
       case AppMenu.refreshServers:
         unawaited(refresher.refresh(app), 'Refreshing servers');
-        return;
+        break;
     }
+    onAppEntry?.(entry);
   };
   return (
     <View testID="home-left-menu" aria-hidden={closed} style={styles.page}>

@@ -6,12 +6,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
-import { unawaited } from '../../../core/unawaited';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
+import { connectReporting } from '../../state/failure_reports';
+import { useNotices } from '../../state/notice_cubit';
 import { HomeLeftMenuPage } from './home_left_menu_page';
+import { AppMenu } from './home_menu';
 import { SegmentedTabBar } from './segmented_tab_bar';
 import { ServerPage } from './server_page';
 import { VpnPage } from './vpn_page';
@@ -26,6 +28,7 @@ const TAB_ROUTES: readonly TabRoute[] = [
   { key: 'servers', title: 'Servers' },
 ];
 const TAB_LABELS = TAB_ROUTES.map((route) => route.title);
+const SERVERS_TAB = TAB_ROUTES.findIndex((route) => route.key === 'servers');
 
 const TITLE_BAR_HEIGHT = 56;
 
@@ -37,18 +40,28 @@ export function MainPage() {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const cubit = useCubit(AppCubit);
+  const notices = useNotices();
 
   // The start setting acts once the main page shows; the controller keeps it to once a run.
   useEffect(() => {
-    unawaited(cubit.connectAtStart(), 'Connecting at start');
-  }, [cubit]);
+    connectReporting(cubit.connectAtStart(), 'Connecting at start', notices);
+  }, [cubit, notices]);
 
   return (
     <Drawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => <HomeLeftMenuPage closed={!drawerOpen} />}
+      renderDrawerContent={() => (
+        <HomeLeftMenuPage
+          closed={!drawerOpen}
+          onAppEntry={(entry) => {
+            // Unlike the four described entries, these lead somewhere in the app itself.
+            setDrawerOpen(false);
+            if (entry === AppMenu.refreshServers) setTabIndex(SERVERS_TAB);
+          }}
+        />
+      )}
       drawerStyle={styles.drawer}
       overlayStyle={styles.drawerOverlay}
       style={styles.page}

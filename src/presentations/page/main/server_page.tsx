@@ -229,7 +229,7 @@ export function ServerPage() {
           <CircularProgress color={AppColors.accent} strokeWidth={3} size={24} />
         </View>
       )}
-      <View style={styles.list} {...pull.handlers}>
+      <View style={styles.pullArea} {...pull.handlers}>
         <FlatList
           testID="server-list"
           style={styles.list}
@@ -292,6 +292,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, paddingTop: 24 },
   heading: { alignItems: 'center', marginBottom: 24 },
   list: { flex: 1 },
+  // A pull with the mouse would otherwise select the rows' texts.
+  pullArea: { flex: 1, userSelect: 'none' },
   listContent: { paddingBottom: 16 },
   separator: { height: 16 },
   rowFrame: {

@@ -11,6 +11,8 @@ import { PageTitleBar } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { PreferencesCubit } from '../../state/preferences_cubit';
 
+const WEB_ACTIVE_THUMB = { activeThumbColor: AppColors.white } as object;
+
 /** The app's one setting: connect to the current server at start. */
 export function SettingsPage() {
   const navigation = useNavigation();
@@ -37,6 +39,8 @@ export function SettingsPage() {
           onValueChange={(on) => preferences.setConnectAtStart(on)}
           trackColor={{ false: AppColors.accentFaint, true: AppColors.accent }}
           thumbColor={AppColors.white}
+          // The web's switch takes the thumb colour of its on state apart.
+          {...WEB_ACTIVE_THUMB}
         />
       </View>
     </View>
