@@ -15,24 +15,25 @@ export function PageTitleBar({
   readonly onBack: () => void;
 }) {
   return (
-    <View style={styles.bar}>
+    <View style={titleBarStyles.bar}>
       <Pressable
         testID="page-back"
         role="button"
         aria-label={AppStrings.backName}
         onPress={onBack}
-        style={styles.back}
+        style={titleBarStyles.leading}
       >
         <MaterialIcons name="arrow-back" size={24} color={AppTheme.topBar.foreground} />
       </Pressable>
-      <View style={styles.title}>
+      <View style={titleBarStyles.title}>
         <AppTitleText text={title} />
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** The app's title bars: one leading button, then the title. */
+export const titleBarStyles = StyleSheet.create({
   bar: {
     height: 56,
     flexDirection: 'row',
@@ -40,6 +41,6 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.topBar.background,
     paddingLeft: 4,
   },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  leading: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, paddingLeft: 20 },
 });

@@ -8,6 +8,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
+import { titleBarStyles } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
 import { connectReporting } from '../../state/failure_reports';
@@ -29,8 +30,6 @@ const TAB_ROUTES: readonly TabRoute[] = [
 ];
 const TAB_LABELS = TAB_ROUTES.map((route) => route.title);
 const SERVERS_TAB = TAB_ROUTES.findIndex((route) => route.key === 'servers');
-
-const TITLE_BAR_HEIGHT = 56;
 
 /** The main screen: title bar, the two tabs over their pages, and the side menu. */
 export function MainPage() {
@@ -67,17 +66,17 @@ export function MainPage() {
       style={styles.page}
     >
       <View style={[styles.page, { paddingTop: insets.top }]}>
-        <View style={styles.titleBar}>
+        <View style={titleBarStyles.bar}>
           <Pressable
             testID="open-menu"
             role="button"
             aria-label="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
-            style={styles.menuButton}
+            style={titleBarStyles.leading}
           >
             <MaterialIcons name="menu" size={24} color={AppTheme.topBar.foreground} />
           </Pressable>
-          <View style={styles.title}>
+          <View style={titleBarStyles.title}>
             <AppTitleText text="Tavrik VPN" fontSize={18} />
           </View>
           <TitleBarFlag />
@@ -133,15 +132,6 @@ const styles = StyleSheet.create({
     borderRightColor: AppColors.rowHighlight,
   },
   drawerOverlay: { backgroundColor: '#00000099' },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppTheme.topBar.background,
-    paddingLeft: 4,
-  },
-  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, paddingLeft: 20 },
   flagGlow: {
     marginHorizontal: 16,
     borderRadius: 100,
