@@ -52,7 +52,7 @@ beforeAll(async () => {
     profileOf: () => 'client\n',
     log: (line) => logLines.push(line),
   });
-  host = await HostProcess.start(directories, {}, ['--no-demo']);
+  host = await HostProcess.start(directories, {}, { args: ['--no-demo'] });
   setDiagnostics(() => `Host output:\n${host?.lines.slice(-30).join('\n')}`);
 }, 300_000);
 

@@ -76,5 +76,6 @@ function HostContactNotice() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.pageBackground },
-  hostNotice: { position: 'absolute', top: 64, left: 16, right: 16 },
+  // Over the title bar: the one place whose content the user can do without for now.
+  hostNotice: { position: 'absolute', top: 8, left: 16, right: 16 },
 });

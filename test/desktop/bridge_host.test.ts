@@ -5,24 +5,13 @@ import { HttpTestServer, refusedOrigin } from '../support/http_test_server';
 import { EngineStage, EngineStatus } from '../../src/platform/vpn_engine';
 import { DateTime } from '../../src/utils/date_time';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
+import { until } from '../support/until';
 
 const settings = {
   groupIdentifier: 'group.test',
   providerBundleIdentifier: 'test.extension',
   localizedDescription: 'Test',
 };
-
-function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
 
 describe('the bridge platform against a real host', () => {
   let fixture: HostFixture;

@@ -5,18 +5,7 @@ import {
 import type { HostContactState } from '../../src/platform/host_contact';
 import { EngineStage, type VpnEngineCallbacks } from '../../src/platform/vpn_engine';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
-
-function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
+import { until } from '../support/until';
 
 const settings = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
 

@@ -25,11 +25,40 @@ const shownFlags = new Map<string, number>();
  * a neutral area of the same size stands in its place, never a broken image.
  */
 export function FlagImage(props: FlagImageProps) {
-  // A new address starts over with the placeholder.
-  return <FlagImageFor key={props.address} {...props} />;
+  const [current, setCurrent] = useState(props.address);
+  // The flag shown before a new one that was shown before too: it stays beneath until the new
+  // one is drawn, so the change has no blank frame.
+  const [beneath, setBeneath] = useState<string | null>(null);
+  if (current !== props.address) {
+    setBeneath(shownFlags.has(current) && shownFlags.has(props.address) ? current : null);
+    setCurrent(props.address);
+  }
+  // Keyed by address, so the flag that goes beneath stays the same element, already drawn.
+  const layers = beneath === null ? [current] : [beneath, current];
+  return (
+    <View>
+      {layers.map((address) => (
+        <FlagImageFor
+          key={address}
+          {...props}
+          address={address}
+          testID={address === current ? props.testID : undefined}
+          beneath={address !== current}
+          onShown={address === current ? () => setBeneath(null) : undefined}
+        />
+      ))}
+    </View>
+  );
 }
 
-function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
+function FlagImageFor({
+  address,
+  width,
+  height,
+  testID,
+  beneath,
+  onShown,
+}: FlagImageProps & { readonly beneath?: boolean; readonly onShown?: () => void }) {
   // A flag already shown comes from the loader's cache: no placeholder, no fade, no blink.
   const [shownBefore] = useState(() => shownFlags.has(address));
   const [aspectRatio, setAspectRatio] = useState(
@@ -43,6 +72,7 @@ function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
     setAspectRatio(ratio);
     shownFlags.set(address, ratio);
     setLoaded(true);
+    onShown?.();
   };
 
   const handleError = () => {
@@ -56,7 +86,7 @@ function FlagImageFor({ address, width, height, testID }: FlagImageProps) {
       : { width: (height ?? 0) * aspectRatio, height };
 
   return (
-    <View testID={testID} style={size}>
+    <View testID={testID} style={[size, beneath && styles.beneath]}>
       {!loaded && <View testID={testID && `${testID}-placeholder`} style={styles.placeholder} />}
       {address !== '' && (
         <Image
@@ -81,4 +111,5 @@ const styles = StyleSheet.create({
     borderRadius: 3,
   },
   hidden: { opacity: 0 },
+  beneath: { position: 'absolute', top: 0, left: 0 },
 });

@@ -131,7 +131,7 @@ function MenuRow(props: {
     <Pressable
       testID={props.testID}
       role="button"
-      focusable={props.focusable}
+      tabIndex={props.focusable ? 0 : -1}
       android_ripple={{ color: AppColors.rowHighlight }}
       onPress={props.onPress}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
