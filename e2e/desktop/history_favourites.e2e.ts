@@ -69,9 +69,17 @@ afterAll(async () => {
 });
 
 describe('history, favourites, search and the start setting on the real desktop', () => {
-  it('narrows the server list by a search that ignores case and accents', async () => {
+  it('has an empty history before the first connection', async () => {
     app = await openPhonePage(browser);
     await openApp(app.page, host.launchAddress);
+    await openFromMenu(app.page, 'history');
+    await byTestId(app.page, 'history-empty').waitFor();
+    await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-history-empty.png') });
+    await backToMain(app.page);
+    expectNoFaults();
+  });
+
+  it('narrows the server list by a search that ignores case and accents', async () => {
     await showTab(app.page, 'servers');
     await byTestId(app.page, 'server-row-4').waitFor();
     const all = await shownCountries(app.page);
