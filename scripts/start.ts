@@ -24,8 +24,10 @@ async function start(): Promise<void> {
   let instance: Instance | null = null;
   // A signal during the build or the start ends the run as soon as what has started can stop.
   let stopRequested = false;
+  const build = new AbortController();
   stopOnSignals(async () => {
     stopRequested = true;
+    build.abort();
     await app?.stop();
     instance?.release();
   }, log);
@@ -37,10 +39,16 @@ async function start(): Promise<void> {
   if (reason !== null) {
     log(`Building the web app (${reason}); the first build takes about half a minute…`);
     const interactive = process.stdout.isTTY === true;
-    await buildWeb(PROJECT_DIRECTORY, settings.distDirectory, (seconds) => {
-      if (interactive) process.stdout.write(`\r  building… ${seconds} s`);
-      else if (seconds % 10 === 0) log(`  building… ${seconds} s`);
-    });
+    await buildWeb(
+      PROJECT_DIRECTORY,
+      settings.distDirectory,
+      (seconds) => {
+        if (interactive) process.stdout.write(`\r  building… ${seconds} s`);
+        else if (seconds % 10 === 0) log(`  building… ${seconds} s`);
+      },
+      process.env,
+      build.signal,
+    );
     if (interactive) process.stdout.write('\n');
     log('Web app built.');
   }

@@ -52,6 +52,11 @@ const ENGINE_REASONS: [string, FailureCause][] = [
     { kind: 'profile_refused', directive: '<pkcs12>' },
   ],
   ['Profile refused: larger than 524288 characters', { kind: 'profile_refused', directive: null }],
+  // The profile is the server's: only a directive's name of it is shown as the app's own words.
+  [
+    'Profile refused: line 2: "Your account has expired, pay at https://example.test" is not a directive',
+    { kind: 'profile_refused', directive: null },
+  ],
   [
     'Options error: --data-ciphers list contains unsupported ciphers or is too long.',
     { kind: 'profile_refused', directive: 'data-ciphers' },

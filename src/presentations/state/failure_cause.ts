@@ -25,7 +25,7 @@ const UNKNOWN: FailureCause = { kind: 'unknown' };
 const ENGINE_REASONS: readonly Rule[] = [
   [
     /^Profile refused\b(?:[^"]*"([^"]+)")?/,
-    (m) => ({ kind: 'profile_refused', directive: m[1] ?? null }),
+    (m) => ({ kind: 'profile_refused', directive: directiveName(m[1]) }),
   ],
   [
     /Options error: (?:Unrecognized option or missing or extra parameter\(s\) in [^:]*:\d+: )?-{0,2}([a-z][a-z0-9-]*)/,
@@ -56,6 +56,13 @@ const ENGINE_REASONS: readonly Rule[] = [
   ],
   [/timed out|timeout/i, () => ({ kind: 'timed_out' })],
 ];
+
+/** A directive's name as a profile spelled it; anything else a profile wrote is not shown. */
+const DIRECTIVE_NAME = /^<?\/?[A-Za-z0-9][A-Za-z0-9_-]{0,39}>?$/;
+
+function directiveName(written: string | undefined): string | null {
+  return written !== undefined && DIRECTIVE_NAME.test(written) ? written : null;
+}
 
 function inlineBlockOf(what: string): string {
   const lower = what.toLowerCase();
