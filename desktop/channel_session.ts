@@ -184,6 +184,10 @@ export class ChannelSession {
       await this.services.preferences.setInt(key, value);
       return null;
     },
+    'preferences.set': async ({ key, value }) => {
+      await this.services.preferences.set(key, value);
+      return null;
+    },
     'engine.initialize': async ({ settings }) => {
       this.unsubscribe ??= this.services.engine.subscribe((report) => this.report(report));
       await this.services.engine.initialize(settings);

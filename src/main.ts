@@ -5,7 +5,7 @@ import { validateApiOrigin } from './config/api_origin';
 import { BuildSettings } from './config/build_settings';
 import { describeError, MainCubitObserver } from './core/main_cubit_observer';
 import { Cubit } from './core/state/cubit';
-import { CubitProvider } from './core/state/cubit_provider';
+import { CubitProvider, type CubitType } from './core/state/cubit_provider';
 import { AppDatabase } from './data/local/app_db';
 import { configureDependencies, ServiceLocator } from './di/components/app_component';
 import type { Platform } from './platform/platform';
@@ -16,7 +16,10 @@ import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
 import { describeStartFailure } from './presentations/state/failure_cause';
 import { reportingEngineFailures, watchHostContact } from './presentations/state/failure_reports';
+import { HistoryCubit } from './presentations/state/history_cubit';
 import { NoticeCubit } from './presentations/state/notice_cubit';
+import { PreferencesCubit } from './presentations/state/preferences_cubit';
+import { ServerRefreshCubit } from './presentations/state/server_refresh_cubit';
 import { debugPrint } from './utils/debug_print';
 
 /** Shows the root view; the default registers it as the app's root component. */
@@ -77,15 +80,24 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
     return;
   }
   const router = new AppRouter();
+  const holders = [
+    provide(NoticeCubit),
+    provide(AppCubit),
+    provide(PreferencesCubit),
+    provide(HistoryCubit),
+    provide(ServerRefreshCubit),
+  ];
   // The controller is made on the first lookup by a view (the splash), not before.
-  const root = createElement(
-    CubitProvider<NoticeCubit>,
-    { type: NoticeCubit, create: () => ServiceLocator.get(NoticeCubit) },
-    createElement(
-      CubitProvider<AppCubit>,
-      { type: AppCubit, create: () => ServiceLocator.get(AppCubit) },
-      createElement(RootPage, { router }),
-    ),
+  const root = holders.reduceRight<ReactElement>(
+    (child, holder) => holder(child),
+    createElement(RootPage, { router }),
   );
   runApp(root);
+}
+
+/** Puts `child` under a provider of that state holder, made from the locator on first lookup. */
+function provide<C extends Cubit<any>>(type: CubitType<C>) {
+  return function withHolder(child: ReactElement): ReactElement {
+    return createElement(CubitProvider<C>, { type, create: () => ServiceLocator.get(type) }, child);
+  };
 }

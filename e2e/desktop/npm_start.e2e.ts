@@ -141,7 +141,9 @@ describe('npm start', () => {
     await waitForStatus(app.page, 'Connected', 30_000);
     const reached: string[] = [];
     await app.page.locator('body').click({ position: { x: 5, y: 400 } });
-    for (let i = 0; i < 12; i++) {
+    // Enough presses to go round the page once: the server list adds its search, its filter and
+    // a favourite toggle per row.
+    for (let i = 0; i < 40; i++) {
       await app.page.keyboard.press('Tab');
       reached.push(
         await app.page.evaluate(() => {

@@ -4,6 +4,60 @@
  * functions only: the desktop host reads it too.
  */
 export const AppStrings = {
+  // Side-menu entries beside the four of the described menu.
+  menuHistory: 'History',
+  menuSettings: 'Settings',
+  menuRefreshServers: 'Refresh servers',
+
+  // The server list's search and favourites.
+  searchPlaceholder: 'Search country, region or city',
+  searchName: 'Search servers',
+  searchClear: 'Clear search',
+  favouritesFilter: 'Favourites',
+  favouritesFilterName: 'Show only favourites',
+  noServersMatch: 'No servers match',
+  noFavourites: 'No favourites yet: tap the heart of a server to add it.',
+  addFavourite: (server: string): string => `Add ${server} to favourites`,
+  removeFavourite: (server: string): string => `Remove ${server} from favourites`,
+  unnamedServer: 'this server',
+
+  // Renewing the server list.
+  refreshingServers: 'Refreshing servers…',
+  refreshEmptyList: 'The server list came back empty, so the stored list is kept.',
+
+  // The history page.
+  historyTitle: 'History',
+  historyEmpty: 'No connections yet. Connections you make appear here.',
+  historyUpload: 'Upload',
+  historyDownload: 'Download',
+  historyUnlisted: 'No longer listed',
+  historyEntryName: (parts: {
+    readonly place: string;
+    readonly ended: string;
+    readonly duration: string;
+  }): string => `${parts.place}, ended ${parts.ended}, lasted ${parts.duration}`,
+  monthNames: [
+    'Jan',
+    'Feb',
+    'Mar',
+    'Apr',
+    'May',
+    'Jun',
+    'Jul',
+    'Aug',
+    'Sep',
+    'Oct',
+    'Nov',
+    'Dec',
+  ] as readonly string[],
+
+  // The settings page.
+  settingsTitle: 'Settings',
+  connectAtStart: 'Connect at start',
+  connectAtStartDetail: 'Connect to the current server when the app starts.',
+
+  backName: 'Back',
+
   // Why a connect failed, shown near the connect button.
   connectFailed: 'Could not connect.',
   causeUnreachable:

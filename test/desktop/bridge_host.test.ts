@@ -107,6 +107,23 @@ describe('the bridge platform against a real host', () => {
     expect(reloaded.getInt('current_vpn')).toBe(42);
   });
 
+  it('keeps flags and lists of ids beside the integer, each read back as its own kind', async () => {
+    const store = await (await fixture.connectPage()).loadPreferences();
+    await store.setBool('connect_at_start', true);
+    await store.setIntList('favourite_vpns', [7, 3]);
+    await store.setInt('current_vpn', 3);
+    const reloaded = await (await fixture.connectPage()).loadPreferences();
+    expect(reloaded.getBool('connect_at_start')).toBe(true);
+    expect(reloaded.getIntList('favourite_vpns')).toEqual([7, 3]);
+    expect(reloaded.getInt('favourite_vpns')).toBeNull();
+    expect(reloaded.getBool('current_vpn')).toBeNull();
+    expect(JSON.parse(readFileSync(fixture.preferencesFile, 'utf8'))).toMatchObject({
+      connect_at_start: true,
+      favourite_vpns: [7, 3],
+      current_vpn: 3,
+    });
+  });
+
   it('performs HTTP for the page and refuses what is not http or https', async () => {
     const server = await HttpTestServer.start();
     try {

@@ -142,6 +142,13 @@ describe('what the channel accepts', () => {
     ['a file address to fetch', { id: 10, op: 'http.get', url: 'file:///etc/passwd' }, 10],
     ['an open mode of its own', { id: 11, op: 'fs.open', path: '/x', mode: 'append' }, 11],
     ['a handle that was never opened', { id: 12, op: 'file.length', handle: 99 }, 12],
+    ['a preference of text', { id: 13, op: 'preferences.set', key: 'k', value: 'x' }, 13],
+    ['a list holding a fraction', { id: 14, op: 'preferences.set', key: 'k', value: [1, 2.5] }, 14],
+    [
+      'a list too long',
+      { id: 15, op: 'preferences.set', key: 'k', value: new Array(100_001).fill(1) },
+      15,
+    ],
   ])('answers %s with an error and keeps serving', async (_case, message, id) => {
     const channel = await rawChannel();
     const reply = await channel.call(message);

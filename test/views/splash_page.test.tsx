@@ -139,6 +139,8 @@ describe('AppRouter and RootPage', () => {
     expect(router.routes.map((route) => [route.name, router.pathOf(route)])).toEqual([
       ['SplashRoute', '/'],
       ['MainRoute', '/main-route'],
+      ['HistoryRoute', '/history-route'],
+      ['SettingsRoute', '/settings-route'],
     ]);
     expect(router.initialRoute.name).toBe('SplashRoute');
     expect(defaultRoutePath('SomeLongRoute')).toBe('/some-long-route');

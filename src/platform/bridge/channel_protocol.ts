@@ -4,6 +4,8 @@
  * reports as events. Bytes travel as base64 text.
  */
 
+import type { PreferenceValue } from '../preferences';
+
 /** The subprotocol both sides speak. */
 export const CHANNEL_PROTOCOL = 'tavrik-channel-v1';
 /** The page offers the run's secret as a second subprotocol with this prefix. */
@@ -44,6 +46,7 @@ export interface ChannelRequests {
   'http.get': { url: string; headers?: Record<string, string>; maxBodyBytes?: number };
   'preferences.load': Record<string, never>;
   'preferences.setInt': { key: string; value: number };
+  'preferences.set': { key: string; value: boolean | number[] };
   'engine.initialize': {
     settings: {
       groupIdentifier: string;
@@ -97,8 +100,9 @@ export interface ChannelResults {
   'file.lockExclusive': null;
   'file.close': null;
   'http.get': { status: number; headers: Record<string, string>; body: string };
-  'preferences.load': Record<string, number>;
+  'preferences.load': Record<string, PreferenceValue>;
   'preferences.setInt': null;
+  'preferences.set': null;
   'engine.initialize': null;
   'engine.connect': null;
   'engine.disconnect': null;
