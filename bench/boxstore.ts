@@ -1,408 +1,429 @@
 /**
- * The box store against its floors and its peers, on the same data: 1,000 server records with
- * 4 KiB profiles, then 100,000 small history records, as the app's `VpnServerModel` and
- * `HistoryModel` in the layouts of the app's own adapters.
+ * The box store against its floors, a decoding anchor and its peers, on the same data: 1,000
+ * server records with 4 KiB profiles, 100,000 small history records, and a history box of
+ * 1,000,000 records opened in a process of its own for its peak memory. The records are the
+ * app's `VpnServerModel` and `HistoryModel`, in the layouts of the app's own adapters.
  *
  *   npm run bench -- boxstore
+ *
+ * Every figure comes from rounds in which the candidates take turns, each round starting with
+ * the next one, so that a slow spell of a shared machine falls on all of them alike. A ratio is
+ * the ratio of the medians; its worst is the worst ratio of one round's figures.
  */
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
+import { execFile } from 'node:child_process';
 import { writeSync } from 'node:fs';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { BoxFrame, BoxStore, FrameWriter, frameChecksum } from '../src/boxstore';
+import { BoxFrame, FrameWriter } from '../src/boxstore';
 import { crc32ImplementationName, crc32JavaScript } from '../src/boxstore/crc32';
 import { HistoryModel } from '../src/domain/model/history/history_model';
-import { VpnServerModel, type VpnServerJson } from '../src/domain/model/vpn/vpn_server_model';
-import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { nodeCrc32, registerNodeCrc32 } from '../src/platform/node/node_crc32';
-import { DateTime } from '../src/utils/date_time';
-import { HistoryModelAdapter, VpnServerModelAdapter } from '../src/data/local/app_db';
+import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+import { NATIVE_FROM_BYTES, nodeCrc32, registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { LARGE_CANDIDATES, type LargeMeasurement } from './boxstore_child';
+import {
+  SERVERS,
+  historyChunk,
+  historyFromJson,
+  historyToJson,
+  makeHistory,
+  makeServer,
+  newStore,
+  openBox,
+  readAndCheck,
+  serverFromJson,
+  serverToJson,
+  writeHistoryBox,
+} from './boxstore_data';
+import { readCheckAndDecode, writeMessagePackFile } from './boxstore_anchor';
 
-const SERVERS = 1_000;
 const HISTORY = 100_000;
-const OPEN_RUNS = 7;
-const SAVES = 3_000;
-const WARM_SAVES = 500;
-/** Rounds of the CRC comparison, after rounds that let the compiler settle. */
+const LARGE_HISTORY = 1_000_000;
+const OPEN_ROUNDS = 7;
+const WARM_ROUNDS = 2;
+const SAVE_ROUNDS = 30;
+const WARM_SAVE_ROUNDS = 5;
+const SAVES_PER_TURN = 100;
+const LARGE_ROUNDS = 3;
 const CRC_ROUNDS = 15;
-const CRC_WARM_ROUNDS = 2;
 
-function makeServer(id: number, withProfile: boolean): VpnServerModel {
-  return new VpnServerModel({
-    id,
-    ovpn: `https://api.tavrik.example/ovpn/${id}.ovpn`,
-    flag: `https://api.tavrik.example/flags/${id % 60}.png`,
-    vip: id % 7 === 0,
-    ip: `10.${(id >> 8) & 255}.${id & 255}.1`,
-    city: `City ${id % 97}`,
-    ovpnConfig: withProfile ? profile(id) : null,
-    country: `Country ${id % 60}`,
-    region: `Region ${id % 13}`,
-  });
+const execute = promisify(execFile);
+
+interface Candidate {
+  readonly name: string;
+  run(): Promise<unknown> | unknown;
 }
 
-function profile(id: number): string {
-  const line = `remote vpn${id}.tavrik.example 1194 udp # ${id}\n`;
-  return line.repeat(Math.ceil(4096 / line.length)).slice(0, 4096);
-}
-
-function makeHistory(i: number): HistoryModel {
-  const at = 1_766_000_000_000 + i * 1000;
-  return new HistoryModel({
-    id: String(at),
-    vpnServerModel: makeServer(i % SERVERS, false),
-    createAt: DateTime.fromMillisecondsSinceEpoch(at),
-    duration: `00:${String(i % 60).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`,
-    byteIn: `${(i % 1000) / 10} MB`,
-    byteOut: `${(i % 300) / 10} KB`,
-  });
-}
-
-// The peers keep each record as JSON text, the way an app without a record codec would.
-interface HistoryJson {
-  id: string;
-  vpnServerModel: VpnServerJson;
-  createAt: number;
-  isUtc: boolean;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-}
-
-function serverToJson(server: VpnServerModel): VpnServerJson {
-  return server.toJson();
-}
-
-function serverFromJson(json: unknown): VpnServerModel {
-  return VpnServerModel.fromJson(json);
-}
-
-function historyToJson(history: HistoryModel): HistoryJson {
-  return {
-    id: history.id,
-    vpnServerModel: history.vpnServerModel.toJson(),
-    createAt: history.createAt.millisecondsSinceEpoch,
-    isUtc: history.createAt.isUtc,
-    duration: history.duration,
-    byteIn: history.byteIn,
-    byteOut: history.byteOut,
-  };
-}
-
-function historyFromJson(json: unknown): HistoryModel {
-  const object = json as HistoryJson;
-  return new HistoryModel({
-    id: object.id,
-    vpnServerModel: VpnServerModel.fromJson(object.vpnServerModel),
-    createAt: DateTime.fromMillisecondsSinceEpoch(object.createAt, { isUtc: object.isUtc }),
-    duration: object.duration,
-    byteIn: object.byteIn,
-    byteOut: object.byteOut,
-  });
-}
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The median time of `runs` runs, after `warmUp` runs that let the compiler settle. */
-async function timed(
-  runs: number,
-  task: () => Promise<unknown> | unknown,
-  warmUp = 2,
-): Promise<number> {
-  for (let i = 0; i < warmUp; i++) await task();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+/** The time of each candidate in each round, the candidates taking turns within a round. */
+async function alternate(
+  candidates: readonly Candidate[],
+  rounds: number,
+  warmRounds = WARM_ROUNDS,
+): Promise<Map<string, number[]>> {
+  const times = new Map(candidates.map((candidate) => [candidate.name, [] as number[]]));
+  for (let round = -warmRounds; round < rounds; round++) {
+    for (let turn = 0; turn < candidates.length; turn++) {
+      const candidate = candidates[(Math.max(round, 0) + turn) % candidates.length];
+      const start = performance.now();
+      await candidate.run();
+      const time = performance.now() - start;
+      if (round >= 0) times.get(candidate.name)?.push(time);
+    }
   }
-  return median(times);
+  return times;
 }
 
 function row(label: string, value: string): void {
-  process.stdout.write(`${label.padEnd(58)} ${value}\n`);
+  process.stdout.write(`${label.padEnd(62)} ${value}\n`);
 }
 
 const ms = (value: number) => `${value.toFixed(value < 1 ? 4 : 2)} ms`;
-const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+const us = (value: number) => `${(value * 1000).toFixed(2)} µs`;
 
-function ratio(label: string, value: number, goal: string, met: boolean): void {
-  row(label, `${value.toFixed(2)}×   (goal ${goal}: ${met ? 'met' : 'NOT met'})`);
-}
+type Goal = { readonly atMost: number } | { readonly above: number } | null;
 
-function newStore(fileSystem: NodeFileSystem, home: string): BoxStore {
-  const store = new BoxStore(fileSystem);
-  store.setHome(home);
-  // The app's own adapters, so that the box holds the records in the layouts the app stores.
-  store.register(new VpnServerModelAdapter());
-  store.register(new HistoryModelAdapter());
-  return store;
-}
-
-/** The floor of opening: read the file in one piece and check every frame's CRC. */
-async function readAndCheck(file: string): Promise<number> {
-  const data = await readFile(file);
-  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let frames = 0;
-  for (let at = 0; at < bytes.length; frames++) {
-    const length = view.getUint32(at, true);
-    if (view.getUint32(at + length - 4, true) !== frameChecksum(bytes, at, length - 4)) {
-      throw new Error('bad frame');
-    }
-    at += length;
+/**
+ * `a / b` for two candidates' figures: the ratio of the medians, and the worst ratio of one
+ * round's figures, judged against `goal` when there is one.
+ */
+function ratio(label: string, a: readonly number[], b: readonly number[], goal: Goal): void {
+  const value = median(a) / median(b);
+  const perRound = a.map((figure, i) => figure / b[i]);
+  const upper = goal !== null && 'atMost' in goal;
+  const worst = upper || goal === null ? Math.max(...perRound) : Math.min(...perRound);
+  let verdict = '';
+  if (goal !== null) {
+    const meets = (x: number) => ('atMost' in goal ? x <= goal.atMost : x > goal.above);
+    const text = 'atMost' in goal ? `≤ ${goal.atMost}` : `> ${goal.above}`;
+    verdict = `   goal ${text}: ${meets(value) ? 'met' : 'NOT met'}${meets(worst) ? '' : ', not in every round'}`;
   }
-  return frames;
+  row(label, `${value.toFixed(2)}×  (worst ${worst.toFixed(2)}×)${verdict}`);
 }
+
+const DURABILITY = [
+  'box store: one write(2) per save, no fsync: survives a crash of the app, not of the machine',
+  'raw floors: the same write(2), no fsync',
+  'SQLite: WAL, synchronous=NORMAL: survives a crash of the app; a power loss may lose the',
+  '  last transactions, the database stays whole',
+  'LevelDB: put without sync (its default): written to its log through the OS, no fsync:',
+  '  survives a crash of the app, not of the machine',
+];
 
 export async function run(): Promise<void> {
   registerNodeCrc32();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-boxstore-'));
-  const fileSystem = new NodeFileSystem();
   try {
     process.stdout.write(
-      `box store benchmark: ${SERVERS} servers with 4 KiB profiles, ${HISTORY} history records\n` +
-        `CRC-32 in use: ${crc32ImplementationName()}\n\n`,
+      `box store benchmark: ${SERVERS} servers with 4 KiB profiles, ${HISTORY} history records,\n` +
+        `and ${LARGE_HISTORY} history records in a child process; medians, machine shared\n` +
+        `CRC-32 in use: ${crc32ImplementationName()} (zlib from ${NATIVE_FROM_BYTES} bytes)\n\n`,
     );
-    const servers = Array.from({ length: SERVERS }, (_, i) => makeServer(i, true));
-    // History records are made chunk by chunk, so that no copy of them stays in memory while
-    // the stores are measured.
-    const historyChunk = (from: number, count: number) =>
-      Array.from({ length: count }, (_, i) => makeHistory(from + i));
-
-    // The same data in all three stores.
-    const boxHome = path.join(dir, 'box');
-    const setup = newStore(fileSystem, boxHome);
-    const vpnBox = await setup.open('vpn', VpnServerModel);
-    await vpnBox.saveAll(servers.map((s) => [s.id, s] as const));
-    const historyBox = await setup.open('history', HistoryModel);
-    for (let i = 0; i < HISTORY; i += 1000) {
-      await historyBox.saveAll(historyChunk(i, 1000).map((h) => [h.id, h] as const));
-    }
-    await vpnBox.closeBox();
-    await historyBox.closeBox();
-
-    const sqliteFile = path.join(dir, 'peer.sqlite');
-    const sql = new Database(sqliteFile);
-    sql.pragma('journal_mode = WAL');
-    sql.pragma('synchronous = NORMAL');
-    sql.exec('CREATE TABLE vpn (id INTEGER PRIMARY KEY, json TEXT NOT NULL)');
-    sql.exec('CREATE TABLE history (id TEXT PRIMARY KEY, json TEXT NOT NULL)');
-    const insertServer = sql.prepare('INSERT OR REPLACE INTO vpn VALUES (?, ?)');
-    const insertHistory = sql.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
-    sql.transaction(() => {
-      for (const s of servers) insertServer.run(s.id, JSON.stringify(serverToJson(s)));
-      for (let i = 0; i < HISTORY; i += 1000) {
-        for (const h of historyChunk(i, 1000)) {
-          insertHistory.run(h.id, JSON.stringify(historyToJson(h)));
-        }
-      }
-    })();
-    sql.close();
-
-    const levelDir = (name: string) => path.join(dir, `level-${name}`);
-    const serverKey = (id: number) => String(id).padStart(10, '0');
-    {
-      const vpnLevel = new ClassicLevel<string, unknown>(levelDir('vpn'), {
-        valueEncoding: 'json',
-      });
-      await vpnLevel.batch(
-        servers.map((s) => ({ type: 'put', key: serverKey(s.id), value: serverToJson(s) })),
-      );
-      await vpnLevel.close();
-      const historyLevel = new ClassicLevel<string, unknown>(levelDir('history'), {
-        valueEncoding: 'json',
-      });
-      for (let i = 0; i < HISTORY; i += 10_000) {
-        await historyLevel.batch(
-          historyChunk(i, 10_000).map((h) => ({ type: 'put', key: h.id, value: historyToJson(h) })),
-        );
-      }
-      await historyLevel.close();
-    }
-
-    // Opening and listing.
-    for (const [name, type, fromJson, count] of [
-      ['vpn', VpnServerModel, serverFromJson, SERVERS],
-      ['history', HistoryModel, historyFromJson, HISTORY],
-    ] as const) {
-      const file = path.join(boxHome, `${name}.vesk`);
-      const floor = await timed(OPEN_RUNS, () => readAndCheck(file));
-      const open = await timed(OPEN_RUNS, async () => {
-        const box = await newStore(fileSystem, boxHome).open<unknown>(name, type);
-        const size = box.size();
-        await box.closeBox();
-        if (size !== count) throw new Error('lost records');
-      });
-      const openAndList = await timed(OPEN_RUNS, async () => {
-        const box = await newStore(fileSystem, boxHome).open<unknown>(name, type);
-        const all = box.allValues();
-        await box.closeBox();
-        if (all.length !== count) throw new Error('lost records');
-      });
-      const sqlite = await timed(OPEN_RUNS, () => {
-        const db = new Database(sqliteFile, { readonly: true });
-        const rows = db.prepare(`SELECT json FROM ${name} ORDER BY id`).pluck().all() as string[];
-        const all = rows.map((json) => fromJson(JSON.parse(json)));
-        db.close();
-        if (all.length !== count) throw new Error('lost records');
-      });
-      const level = await timed(OPEN_RUNS, async () => {
-        const db = new ClassicLevel<string, unknown>(levelDir(name), { valueEncoding: 'json' });
-        await db.open();
-        const values = await db.values().all();
-        const all = values.map((json) => fromJson(json));
-        await db.close();
-        if (all.length !== count) throw new Error('lost records');
-      });
-      process.stdout.write(`-- box "${name}" (${count} records)\n`);
-      row('read the file and check every frame CRC (floor)', ms(floor));
-      row('open the box', ms(open));
-      row('open the box and list all values', ms(openAndList));
-      row('SQLite: open, select all in key order, parse', ms(sqlite));
-      row('LevelDB: open, read all in key order, parse', ms(level));
-      ratio('open / floor', open / floor, '≤ 2', open / floor <= 2);
-      ratio(
-        'SQLite open-and-list / box open-and-list',
-        sqlite / openAndList,
-        '> 1',
-        sqlite > openAndList,
-      );
-      ratio(
-        'LevelDB open-and-list / box open-and-list',
-        level / openAndList,
-        '> 1',
-        level > openAndList,
-      );
-      process.stdout.write('\n');
-    }
-
-    // One save at a time, as the app does: new history records. Box saves and raw writes take
-    // turns in blocks, so that both see the same heap and the same state of the machine.
-    const extra = Array.from({ length: SAVES + WARM_SAVES }, (_, i) => makeHistory(HISTORY + i));
-    const box = await newStore(fileSystem, boxHome).open('history', HistoryModel);
-    const writer = new FrameWriter(newStore(fileSystem, boxHome).adapters);
-    const frames = extra.map((h) => {
-      const start = writer.length;
-      writer.appendFrame(BoxFrame.live(h.id, h));
-      return writer.bytes().slice(start);
-    });
-    // The raw floors: the same bytes appended with the asynchronous call, and with the
-    // synchronous one that the store's Node file handle makes for writes of this size.
-    const rawAsync = await open(path.join(dir, 'raw-async.bin'), 'w');
-    const rawSync = await open(path.join(dir, 'raw-sync.bin'), 'w');
-    let asyncPosition = 0;
-    let syncPosition = 0;
-    const saveTimes: number[] = [];
-    const asyncTimes: number[] = [];
-    const syncTimes: number[] = [];
-    for (let block = 0; block < extra.length; block += 100) {
-      for (let i = block; i < block + 100; i++) {
-        const start = performance.now();
-        await box.save(extra[i].id, extra[i]);
-        if (i >= WARM_SAVES) saveTimes.push(performance.now() - start);
-      }
-      for (let i = block; i < block + 100; i++) {
-        const bytes = frames[i];
-        const start = performance.now();
-        await rawAsync.write(bytes, 0, bytes.length, asyncPosition);
-        if (i >= WARM_SAVES) asyncTimes.push(performance.now() - start);
-        asyncPosition += bytes.length;
-      }
-      for (let i = block; i < block + 100; i++) {
-        const bytes = frames[i];
-        const start = performance.now();
-        writeSync(rawSync.fd, bytes, 0, bytes.length, syncPosition);
-        if (i >= WARM_SAVES) syncTimes.push(performance.now() - start);
-        syncPosition += bytes.length;
-      }
-    }
-    await rawAsync.close();
-    await rawSync.close();
-    await box.closeBox();
-
-    const db = new Database(sqliteFile);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    const put = db.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
-    const sqliteTimes: number[] = [];
-    extra.forEach((h, i) => {
-      const start = performance.now();
-      put.run(h.id, JSON.stringify(historyToJson(h)));
-      if (i >= WARM_SAVES) sqliteTimes.push(performance.now() - start);
-    });
-    db.close();
-
-    const level = new ClassicLevel<string, unknown>(levelDir('history'), { valueEncoding: 'json' });
-    await level.open();
-    const levelTimes: number[] = [];
-    for (const [i, h] of extra.entries()) {
-      const start = performance.now();
-      await level.put(h.id, historyToJson(h));
-      if (i >= WARM_SAVES) levelTimes.push(performance.now() - start);
-    }
-    await level.close();
-
-    const save = median(saveTimes);
-    const asyncAppend = median(asyncTimes);
-    const syncAppend = median(syncTimes);
-    const sqliteSave = median(sqliteTimes);
-    const levelSave = median(levelTimes);
-    process.stdout.write(`-- one save (median of ${SAVES}, a new history record each)\n`);
-    row('box: save', us(save));
-    row('raw write of the same frame bytes, asynchronous', us(asyncAppend));
-    row('raw write of the same frame bytes, synchronous', us(syncAppend));
-    row('SQLite: INSERT OR REPLACE (WAL, synchronous=NORMAL)', us(sqliteSave));
-    row('LevelDB: put', us(levelSave));
-    // The goal is set against the call the store makes for a frame of this size.
-    ratio('save / raw synchronous append', save / syncAppend, '≤ 1.5', save / syncAppend <= 1.5);
-    row('save / raw asynchronous append', `${(save / asyncAppend).toFixed(2)}×`);
-    ratio('SQLite save / box save', sqliteSave / save, '> 1', sqliteSave > save);
-    ratio('LevelDB save / box save', levelSave / save, '> 1', levelSave > save);
+    process.stdout.write('durability of the candidates:\n');
+    for (const line of DURABILITY) process.stdout.write(`  ${line}\n`);
     process.stdout.write('\n');
-
-    // CRC-32 throughput.
-    process.stdout.write('-- CRC-32 throughput\n');
-    const data = new Uint8Array(16 << 20);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
-    const zlibCrc = (b: Uint8Array, o: number, l: number) => zlib.crc32(b.subarray(o, o + l));
-    const candidates = [nodeCrc32, crc32JavaScript, zlibCrc];
-    for (const size of [64, 256, 4096, 1 << 20]) {
-      const pass = (crc: (b: Uint8Array, o: number, l: number) => number): number => {
-        const start = performance.now();
-        for (let at = 0; at + size <= data.length; at += size) crc(data, at, size);
-        return performance.now() - start;
-      };
-      // The candidates take turns, each round starting with the next one, so that a slow spell
-      // of the machine falls on all of them alike; each is judged by its median pass.
-      const times: number[][] = candidates.map(() => []);
-      for (let round = -CRC_WARM_ROUNDS; round < CRC_ROUNDS; round++) {
-        for (let turn = 0; turn < candidates.length; turn++) {
-          const which = (Math.max(round, 0) + turn) % candidates.length;
-          const time = pass(candidates[which]);
-          if (round >= 0) times[which].push(time);
-        }
-      }
-      const [used, js, native] = times.map((passes) => data.length / (median(passes) / 1000) / 1e6);
-      row(
-        `${size} B pieces: in use / JavaScript / zlib.crc32 (MB/s)`,
-        `${used.toFixed(0)} / ${js.toFixed(0)} / ${native.toFixed(0)}`,
-      );
-      ratio(
-        `${size} B pieces: in use / zlib.crc32`,
-        used / native,
-        '≥ 0.9, fastest available',
-        used / native >= 0.9,
-      );
-    }
+    await openFigures(dir);
+    await saveFigures(dir);
+    await largeFigures(dir);
+    crcFigures();
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function sqliteFile(dir: string): string {
+  return path.join(dir, 'peer.sqlite');
+}
+
+function levelDir(dir: string, name: string): string {
+  return path.join(dir, `level-${name}`);
+}
+
+function openSqlite(dir: string, options?: { readonly: boolean }): Database {
+  const db = new Database(sqliteFile(dir), options);
+  if (!options?.readonly) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  return db;
+}
+
+/** The same records in the box store, the anchor's file, SQLite and LevelDB. */
+async function writeAll(dir: string, servers: readonly VpnServerModel[]): Promise<void> {
+  const boxHome = path.join(dir, 'box');
+  const store = newStore(boxHome);
+  const vpnBox = await store.open('vpn', VpnServerModel);
+  await vpnBox.saveAll(servers.map((s) => [s.id, s] as const));
+  await vpnBox.closeBox();
+  await writeHistoryBox(boxHome, HISTORY, 1000);
+
+  await writeMessagePackFile(path.join(dir, 'vpn.mpk'), 'vpn', [servers]);
+  const chunks = function* () {
+    for (let i = 0; i < HISTORY; i += 10_000) yield historyChunk(i, 10_000);
+  };
+  await writeMessagePackFile(path.join(dir, 'history.mpk'), 'history', chunks());
+
+  const sql = openSqlite(dir);
+  sql.exec('CREATE TABLE vpn (id INTEGER PRIMARY KEY, json TEXT NOT NULL)');
+  // Text keys: the table is its key's index, as the box is.
+  sql.exec('CREATE TABLE history (id TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID');
+  const insertServer = sql.prepare('INSERT OR REPLACE INTO vpn VALUES (?, ?)');
+  const insertHistory = sql.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
+  sql.transaction(() => {
+    for (const s of servers) insertServer.run(s.id, JSON.stringify(serverToJson(s)));
+    for (const chunk of chunks()) {
+      for (const h of chunk) insertHistory.run(h.id, JSON.stringify(historyToJson(h)));
+    }
+  })();
+  sql.close();
+
+  const serverKey = (id: number) => String(id).padStart(10, '0');
+  const vpnLevel = new ClassicLevel<string, unknown>(levelDir(dir, 'vpn'), {
+    valueEncoding: 'json',
+  });
+  await vpnLevel.batch(
+    servers.map((s) => ({ type: 'put', key: serverKey(s.id), value: serverToJson(s) })),
+  );
+  await vpnLevel.close();
+  const historyLevel = new ClassicLevel<string, unknown>(levelDir(dir, 'history'), {
+    valueEncoding: 'json',
+  });
+  for (const chunk of chunks()) {
+    await historyLevel.batch(
+      chunk.map((h) => ({ type: 'put', key: h.id, value: historyToJson(h) })),
+    );
+  }
+  await historyLevel.close();
+}
+
+async function openFigures(dir: string): Promise<void> {
+  const servers = Array.from({ length: SERVERS }, (_, i) => makeServer(i, true));
+  await writeAll(dir, servers);
+  const boxHome = path.join(dir, 'box');
+  for (const [name, fromJson, count] of [
+    ['vpn', serverFromJson, SERVERS],
+    ['history', historyFromJson, HISTORY],
+  ] as const) {
+    const check = (found: number) => {
+      if (found !== count) throw new Error(`${name}: ${found} records instead of ${count}`);
+    };
+    const times = await alternate(
+      [
+        { name: 'floor', run: async () => check(await readAndCheck(`${boxHome}/${name}.vesk`)) },
+        {
+          name: 'msgpackr',
+          run: async () => check(await readCheckAndDecode(path.join(dir, `${name}.mpk`))),
+        },
+        { name: 'open', run: async () => check(await openBox(boxHome, name, false)) },
+        { name: 'open and list', run: async () => check(await openBox(boxHome, name, true)) },
+        {
+          name: 'sqlite',
+          run: () => {
+            const db = openSqlite(dir, { readonly: true });
+            const rows = db.prepare(`SELECT json FROM ${name} ORDER BY id`).pluck().all();
+            const all = (rows as string[]).map((json) => fromJson(JSON.parse(json)));
+            db.close();
+            check(all.length);
+          },
+        },
+        {
+          name: 'leveldb',
+          run: async () => {
+            const db = new ClassicLevel<string, unknown>(levelDir(dir, name), {
+              valueEncoding: 'json',
+            });
+            await db.open();
+            const all = (await db.values().all()).map((json) => fromJson(json));
+            await db.close();
+            check(all.length);
+          },
+        },
+      ],
+      OPEN_ROUNDS,
+    );
+    const of = (candidate: string) => times.get(candidate) as number[];
+    const history = name === 'history';
+    process.stdout.write(`-- box "${name}" (${count} records), ${OPEN_ROUNDS} rounds\n`);
+    row('floor: read the file in one piece, check every frame CRC', ms(median(of('floor'))));
+    row('anchor: the floor with msgpackr decoding every record', ms(median(of('msgpackr'))));
+    row('open the box', ms(median(of('open'))));
+    row('open the box and list all values', ms(median(of('open and list'))));
+    row('SQLite: open, select all in key order, parse', ms(median(of('sqlite'))));
+    row('LevelDB: open, read all in key order, parse', ms(median(of('leveldb'))));
+    ratio('open / floor', of('open'), of('floor'), history ? { atMost: 4 } : null);
+    ratio('open / msgpackr anchor', of('open'), of('msgpackr'), history ? { atMost: 1 } : null);
+    ratio('SQLite / box, open and list', of('sqlite'), of('open and list'), { above: 1 });
+    ratio('LevelDB / box, open and list', of('leveldb'), of('open and list'), { above: 1 });
+    process.stdout.write('\n');
+  }
+}
+
+/**
+ * One save at a time, as the app does: a new history record each. The candidates take turns
+ * in blocks of saves; each block's median is that round's figure.
+ */
+async function saveFigures(dir: string): Promise<void> {
+  const boxHome = path.join(dir, 'box');
+  const count = (SAVE_ROUNDS + WARM_SAVE_ROUNDS) * SAVES_PER_TURN;
+  const records = Array.from({ length: count }, (_, i) => makeHistory(HISTORY + i));
+  const store = newStore(boxHome);
+  const box = await store.open('history', HistoryModel);
+  const encoded = records.map((h) => {
+    const writer = new FrameWriter(store.adapters);
+    writer.appendFrame(BoxFrame.live(h.id, h));
+    return writer.bytes().slice();
+  });
+  const raw = await open(path.join(dir, 'raw.bin'), 'w');
+  const encodedRaw = await open(path.join(dir, 'encoded-raw.bin'), 'w');
+  const encoder = new FrameWriter(store.adapters);
+  let rawAt = 0;
+  let encodedAt = 0;
+  const db = openSqlite(dir);
+  const put = db.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
+  const level = new ClassicLevel<string, unknown>(levelDir(dir, 'history'), {
+    valueEncoding: 'json',
+  });
+  await level.open();
+
+  // Each candidate saves the same records, in its own file or database.
+  const next = new Map<string, number>();
+  const turn = (name: string, save: (i: number) => Promise<unknown> | unknown): Candidate => ({
+    name,
+    run: async () => {
+      const from = next.get(name) ?? 0;
+      next.set(name, from + SAVES_PER_TURN);
+      const times: number[] = [];
+      for (let i = from; i < from + SAVES_PER_TURN; i++) {
+        const start = performance.now();
+        await save(i);
+        times.push(performance.now() - start);
+      }
+      blockMedians.get(name)?.push(median(times));
+    },
+  });
+  const blockMedians = new Map<string, number[]>();
+  const candidates = [
+    turn('box', (i) => box.save(records[i].id, records[i])),
+    turn('raw', (i) => {
+      const bytes = encoded[i];
+      writeSync(raw.fd, bytes, 0, bytes.length, rawAt);
+      rawAt += bytes.length;
+    }),
+    turn('encode and raw', (i) => {
+      encoder.reset();
+      encoder.appendFrame(BoxFrame.live(records[i].id, records[i]));
+      const bytes = encoder.bytes();
+      writeSync(encodedRaw.fd, bytes, 0, bytes.length, encodedAt);
+      encodedAt += bytes.length;
+    }),
+    turn('sqlite', (i) => put.run(records[i].id, JSON.stringify(historyToJson(records[i])))),
+    turn('leveldb', (i) => level.put(records[i].id, historyToJson(records[i]))),
+  ];
+  for (const candidate of candidates) blockMedians.set(candidate.name, []);
+  await alternate(candidates, SAVE_ROUNDS, WARM_SAVE_ROUNDS);
+  await raw.close();
+  await encodedRaw.close();
+  await box.closeBox();
+  db.close();
+  await level.close();
+
+  const of = (name: string) => (blockMedians.get(name) as number[]).slice(WARM_SAVE_ROUNDS);
+  process.stdout.write(
+    `-- one save, a new history record each (${SAVE_ROUNDS} rounds of ${SAVES_PER_TURN})\n`,
+  );
+  row('box: save', us(median(of('box'))));
+  row('floor: raw write of the frame bytes, encoded before', us(median(of('raw'))));
+  row('floor: encoding the frame, then the raw write', us(median(of('encode and raw'))));
+  row('SQLite: INSERT OR REPLACE', us(median(of('sqlite'))));
+  row('LevelDB: put', us(median(of('leveldb'))));
+  ratio('save / raw write', of('box'), of('raw'), null);
+  ratio('save / (encoding + raw write)', of('box'), of('encode and raw'), { atMost: 1.1 });
+  ratio('SQLite save / box save', of('sqlite'), of('box'), { above: 1 });
+  ratio('LevelDB save / box save', of('leveldb'), of('box'), { above: 1 });
+  process.stdout.write('\n');
+}
+
+/** The large history box, each opening in a fresh process: its time and its peak memory. */
+async function largeFigures(dir: string): Promise<void> {
+  const child = path.join(__dirname, 'boxstore_child.ts');
+  const large = path.join(dir, 'large');
+  const node = (...args: string[]) =>
+    execute(process.execPath, ['--import', 'tsx', child, ...args], { maxBuffer: 1 << 20 });
+  await node('make', large, String(LARGE_HISTORY));
+  const measured = new Map<string, LargeMeasurement[]>(LARGE_CANDIDATES.map((c) => [c, []]));
+  for (let round = 0; round < LARGE_ROUNDS; round++) {
+    for (let turn = 0; turn < LARGE_CANDIDATES.length; turn++) {
+      const candidate = LARGE_CANDIDATES[(round + turn) % LARGE_CANDIDATES.length];
+      const { stdout } = await node('open', large, candidate);
+      const result = JSON.parse(stdout) as LargeMeasurement;
+      if (result.records !== LARGE_HISTORY) throw new Error(`${candidate}: records lost`);
+      measured.get(candidate)?.push(result);
+    }
+  }
+  await rm(large, { recursive: true, force: true });
+  const of = (candidate: string, figure: (m: LargeMeasurement) => number) =>
+    (measured.get(candidate) as LargeMeasurement[]).map(figure);
+  const time = (m: LargeMeasurement) => m.milliseconds;
+  const peak = (m: LargeMeasurement) => m.peakMegabytes;
+  const mb = (values: number[]) =>
+    `${median(values).toFixed(0)} MB (worst ${Math.max(...values).toFixed(0)} MB)`;
+  process.stdout.write(
+    `-- history box of ${LARGE_HISTORY} records, one process per opening, ${LARGE_ROUNDS} rounds\n`,
+  );
+  row('floor: read in one piece and check every CRC', ms(median(of('floor', time))));
+  row('anchor: the floor with msgpackr decoding every record', ms(median(of('msgpackr', time))));
+  row('open the box', ms(median(of('box', time))));
+  ratio('open / floor', of('box', time), of('floor', time), null);
+  ratio('open / msgpackr anchor', of('box', time), of('msgpackr', time), null);
+  row('runtime alone, before the opening (resident)', mb(of('box', (m) => m.baseMegabytes)));
+  row('peak resident memory: floor', mb(of('floor', peak)));
+  row('peak resident memory: msgpackr anchor', mb(of('msgpackr', peak)));
+  row('peak resident memory: open the box', mb(of('box', peak)));
+  const peaks = of('box', peak);
+  row(
+    'open the box, peak memory: goal ≤ 400 MB',
+    `${median(peaks) <= 400 ? 'met' : 'NOT met'}${Math.max(...peaks) <= 400 ? '' : ', not in every round'}`,
+  );
+  process.stdout.write('\n');
+}
+
+/** CRC-32 throughput by piece size, the candidates taking turns, each judged by its median. */
+function crcFigures(): void {
+  process.stdout.write('-- CRC-32 throughput (MB/s)\n');
+  const data = new Uint8Array(16 << 20);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  const zlibCrc = (b: Uint8Array, o: number, l: number) => zlib.crc32(b.subarray(o, o + l));
+  const candidates = [nodeCrc32, crc32JavaScript, zlibCrc];
+  // Around the threshold, where the two implementations break even, and well away from it.
+  const sizes = [64, 256, 261, 288, NATIVE_FROM_BYTES, 384, 448, 512, 4096, 1 << 20];
+  for (const size of sizes) {
+    const pass = (crc: (b: Uint8Array, o: number, l: number) => number): number => {
+      const start = performance.now();
+      for (let at = 0; at + size <= data.length; at += size) crc(data, at, size);
+      return performance.now() - start;
+    };
+    const times: number[][] = candidates.map(() => []);
+    for (let round = -WARM_ROUNDS; round < CRC_ROUNDS; round++) {
+      for (let turn = 0; turn < candidates.length; turn++) {
+        const which = (Math.max(round, 0) + turn) % candidates.length;
+        const time = pass(candidates[which]);
+        if (round >= 0) times[which].push(time);
+      }
+    }
+    const [used, js, native] = times.map((passes) => data.length / (median(passes) / 1000) / 1e6);
+    const fastest = Math.max(js, native);
+    row(
+      `${size} B pieces: in use / JavaScript / zlib.crc32`,
+      `${used.toFixed(0)} / ${js.toFixed(0)} / ${native.toFixed(0)}   in use / fastest ${(used / fastest).toFixed(2)}×`,
+    );
   }
 }

@@ -1,5 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { makePrivateDirectory } from '../src/platform/node/private_directory';
 
 import type { DemoServer } from './demo_catalogue';
 
@@ -16,6 +21,17 @@ interface Running {
 }
 
 /**
+ * A socket each server connects to as its management client. openvpn ends itself when that
+ * connection closes, so the servers end with this process however it ends, killed included.
+ */
+interface Lifeline {
+  readonly directory: string;
+  readonly socket: string;
+  readonly server: net.Server;
+  readonly connections: Set<net.Socket>;
+}
+
+/**
  * One openvpn server process per demo server. A server whose process ends is started again, so
  * every server takes session after session; one that keeps failing at once is given up with one
  * line naming the reason.
@@ -23,6 +39,7 @@ interface Running {
 export class DemoOpenvpnServers {
   private readonly running: Running[] = [];
   private stopping = false;
+  private lifeline: Lifeline | null = null;
 
   constructor(
     private readonly program: string,
@@ -31,6 +48,7 @@ export class DemoOpenvpnServers {
   ) {}
 
   async start(servers: readonly DemoServer[]): Promise<void> {
+    this.lifeline ??= await openLifeline();
     const busy: DemoServer[] = [];
     for (const server of servers) {
       if (await portIsFree(server.port))
@@ -49,14 +67,24 @@ export class DemoOpenvpnServers {
   async stop(): Promise<void> {
     this.stopping = true;
     await Promise.all(this.running.map((entry) => stopChild(entry.child)));
+    const lifeline = this.lifeline;
+    this.lifeline = null;
+    if (lifeline !== null) {
+      for (const connection of lifeline.connections) connection.destroy();
+      await new Promise((resolve) => lifeline.server.close(resolve));
+      await fs.rm(lifeline.directory, { recursive: true, force: true });
+    }
   }
 
   private launch(entry: Running): void {
     if (!this.running.includes(entry)) this.running.push(entry);
     const startedAt = Date.now();
-    const child = spawn(this.program, this.argumentsOf(entry.server), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const lifeline = this.lifeline === null ? [] : [this.lifeline.socket];
+    const args = [
+      ...this.argumentsOf(entry.server),
+      ...lifeline.flatMap((socket) => ['--management', socket, 'unix', '--management-client']),
+    ];
+    const child = spawn(this.program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     entry.child = child;
     const keep = (chunk: Buffer) => {
       entry.output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -77,6 +105,28 @@ export class DemoOpenvpnServers {
       setTimeout(() => !this.stopping && this.launch(entry), entry.quickExits * 200).unref();
     });
   }
+}
+
+async function openLifeline(): Promise<Lifeline> {
+  // Private (0700): nobody else can stand in for this end of the connection.
+  const directory = await makePrivateDirectory('demo');
+  const socket = path.join(directory, 'lifeline');
+  const connections = new Set<net.Socket>();
+  const server = net.createServer((connection) => {
+    connections.add(connection);
+    connection.on('error', () => connection.destroy());
+    connection.on('close', () => connections.delete(connection));
+    // What openvpn says there is not needed.
+    connection.resume();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socket, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return { directory, socket, server, connections };
 }
 
 function stopChild(child: ChildProcess | null): Promise<void> {

@@ -30,6 +30,8 @@ export interface TlsPkiNames {
   readonly serverName: string;
   readonly clientName: string;
   readonly validDays: number;
+  /** Where validity starts; a day ago when left out. */
+  readonly validFrom?: Date;
 }
 
 /**
@@ -40,11 +42,19 @@ export interface TlsPkiNames {
 export function makeTlsPki(names: TlsPkiNames): TlsPki {
   const ca = newKeyPair();
   const caSubject = [{ shortName: 'CN', value: names.caName }];
-  const caCert = sign(caSubject, caSubject, ca.publicKeyPem, ca.privateKeyPem, names.validDays, [
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
-  ]);
+  const caCert = sign(
+    caSubject,
+    caSubject,
+    ca.publicKeyPem,
+    ca.privateKeyPem,
+    names.validDays,
+    names.validFrom,
+    [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+      { name: 'subjectKeyIdentifier' },
+    ],
+  );
   const leaf = (commonName: string, usage: Record<string, boolean>) => {
     const keys = newKeyPair();
     const cert = sign(
@@ -53,6 +63,7 @@ export function makeTlsPki(names: TlsPkiNames): TlsPki {
       keys.publicKeyPem,
       ca.privateKeyPem,
       names.validDays,
+      names.validFrom,
       [
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
@@ -100,6 +111,7 @@ function sign(
   publicKeyPem: string,
   signingKeyPem: string,
   validDays: number,
+  validFrom: Date | undefined,
   extensions: Record<string, unknown>[],
 ): string {
   const cert = pki.createCertificate();
@@ -107,10 +119,10 @@ function sign(
   const serial = randomBytes(16);
   serial[0] &= 0x7f; // a positive serial number
   cert.serialNumber = serial.toString('hex');
-  const now = Date.now();
   // Back-dated a day, so a peer whose clock is a little behind still accepts it.
-  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
-  cert.validity.notAfter = new Date(now + validDays * 24 * 3600 * 1000);
+  const from = validFrom?.getTime() ?? Date.now() - 24 * 3600 * 1000;
+  cert.validity.notBefore = new Date(from);
+  cert.validity.notAfter = new Date(from + (validDays + 1) * 24 * 3600 * 1000);
   cert.setSubject(subject);
   cert.setIssuer(issuer);
   cert.setExtensions(extensions);

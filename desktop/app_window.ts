@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fs, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { makePrivateDirectory } from '../src/platform/node/private_directory';
 
 /** The setting that names the Chromium program for the app window. */
 export const CHROMIUM_SETTING = 'TAVRIK_CHROMIUM';
@@ -47,7 +48,7 @@ export async function openAppWindow(options: {
   /** The window went away by itself; `failed` when it could not be started at all. */
   readonly onClosed: (failed: boolean) => void;
 }): Promise<AppWindow> {
-  const launchDirectory = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrik-vpn-window-'));
+  const launchDirectory = await makePrivateDirectory('window');
   const launchFile = path.join(launchDirectory, 'open.html');
   await fs.writeFile(
     launchFile,

@@ -1,6 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
 
-import { bytesToBase64 } from '../src/platform/bridge/base64';
 import type {
   ChannelError,
   ChannelOp,
@@ -15,6 +14,13 @@ import type { HostServices } from './host_services';
 import { MalformedRequestError, parseRequest, type ParsedRequest } from './request_parser';
 
 const MAX_OPEN_HANDLES = 256;
+/**
+ * A page that sends nothing for this long, not even the answer to a ping, is taken for frozen:
+ * its connection is closed, and its handles and locks are released.
+ */
+export const PAGE_SILENCE_LIMIT_MS = 30_000;
+/** Pings per silence limit: a page misses a few before it counts as silent. */
+const PINGS_PER_LIMIT = 3;
 const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK', 'EACCES']);
 
 interface OpenHandle {
@@ -37,15 +43,26 @@ export class ChannelSession {
   private nextHandle = 1;
   private closed = false;
   private unsubscribe: (() => void) | null = null;
+  private lastHeard = Date.now();
+  private readonly pinger: ReturnType<typeof setInterval>;
   readonly finished: Promise<void>;
   private finish!: () => void;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: HostServices,
+    silenceLimitMs: number = PAGE_SILENCE_LIMIT_MS,
   ) {
     this.finished = new Promise((resolve) => (this.finish = resolve));
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    this.pinger = setInterval(() => {
+      if (Date.now() - this.lastHeard < silenceLimitMs) this.send({ event: 'channel.ping' });
+      else socket.terminate();
+    }, silenceLimitMs / PINGS_PER_LIMIT);
+    this.pinger.unref();
+    socket.on('message', (data, isBinary) => {
+      this.lastHeard = Date.now();
+      this.receive(data, isBinary);
+    });
     socket.on('close', () => void this.release());
     socket.on('error', () => socket.terminate());
   }
@@ -82,7 +99,7 @@ export class ChannelSession {
     'fs.temporaryDirectory': async () => this.services.temporaryDirectory,
     'fs.documentsDirectory': async () => this.services.documentsDirectory,
     'fs.readFile': async ({ path }) =>
-      bytesToBase64(await this.services.fileSystem.readFile(await this.confine(path))),
+      encode(await this.services.fileSystem.readFile(await this.confine(path))),
     'fs.writeFile': async ({ path, data }) => {
       await this.services.fileSystem.writeFile(await this.confine(path), decode(data));
       return null;
@@ -101,12 +118,13 @@ export class ChannelSession {
     },
     'fs.exists': async ({ path }) => this.services.fileSystem.exists(await this.confine(path)),
     'fs.rename': async ({ from, to }) => {
-      const [realFrom, realTo] = [await this.confine(from), await this.confine(to)];
+      const realFrom = await this.services.confinement.confineEntry(from);
+      const realTo = await this.services.confinement.confineEntry(to);
       await this.services.fileSystem.rename(realFrom, realTo);
       return null;
     },
     'fs.delete': async ({ path }) => {
-      await this.services.fileSystem.delete(await this.confine(path));
+      await this.services.fileSystem.delete(await this.services.confinement.confineEntry(path));
       return null;
     },
     'fs.makeDirectory': async ({ path }) => {
@@ -118,9 +136,7 @@ export class ChannelSession {
       return null;
     },
     'file.read': ({ handle, position, length }) =>
-      this.onHandle(handle, async (open) =>
-        bytesToBase64(await open.handle.read(position, length)),
-      ),
+      this.onHandle(handle, async (open) => encode(await open.handle.read(position, length))),
     'file.write': ({ handle, position, data }) =>
       this.onHandle(handle, async (open) => {
         await open.handle.write(decode(data), position);
@@ -155,17 +171,21 @@ export class ChannelSession {
         await open.handle.close();
         return null;
       }),
-    'http.get': async ({ url, headers }) => {
-      const response = await this.services.http.get(url, headers ? { headers } : {});
+    'http.get': async ({ url, headers, maxBodyBytes }) => {
+      const response = await this.services.http.get(url, { headers, maxBodyBytes });
       return {
         status: response.status,
         headers: { ...response.headers },
-        body: bytesToBase64(response.body),
+        body: encode(response.body),
       };
     },
     'preferences.load': async () => this.services.preferences.snapshot(),
     'preferences.setInt': async ({ key, value }) => {
       await this.services.preferences.setInt(key, value);
+      return null;
+    },
+    'preferences.set': async ({ key, value }) => {
+      await this.services.preferences.set(key, value);
       return null;
     },
     'engine.initialize': async ({ settings }) => {
@@ -184,6 +204,11 @@ export class ChannelSession {
     'engine.stage': () => this.services.engine.stage(),
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
+    'channel.pong': async () => null,
+    'host.print': async ({ line }) => {
+      this.services.print(line);
+      return null;
+    },
   };
 
   private confine(path: string): Promise<string> {
@@ -217,6 +242,7 @@ export class ChannelSession {
   private async release(): Promise<void> {
     if (this.closed) return this.finished;
     this.closed = true;
+    clearInterval(this.pinger);
     this.unsubscribe?.();
     const open = [...this.handles.values()];
     this.handles.clear();
@@ -230,6 +256,11 @@ export class ChannelSession {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+// Buffer's codec, never btoa: a failure of either is an error, not the end of the process.
+function encode(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 function decode(base64: string): Uint8Array {

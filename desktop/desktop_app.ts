@@ -1,8 +1,10 @@
 import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
+import { AppStrings } from '../src/presentations/app_strings';
 import { startDemo, type Demo } from '../demo/demo';
 import { openAppWindow, type AppWindow } from './app_window';
 import type { DesktopSettings } from './desktop_settings';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
+import type { ShowAnswer } from './single_instance';
 
 export interface DesktopEngine {
   /** Whether tunnels run in this process or in the engine service. */
@@ -13,6 +15,8 @@ export interface DesktopEngine {
 
 export interface RunningDesktopApp {
   readonly host: DesktopHost;
+  /** Opens the app window again if it was shut and one can be opened. */
+  showWindow(): Promise<ShowAnswer>;
   /** Ends the tunnel, the demo, the window and the host; idempotent. */
   stop(): Promise<void>;
 }
@@ -54,15 +58,23 @@ export async function runDesktopApp(
     throw error;
   }
 
-  const printAddress = () =>
-    log(`Open this address in a browser to use the app: ${host.launchAddress}`);
-  log(`Tavrik VPN is running at ${host.origin}/ (Ctrl-C ends it, and any tunnel with it).`);
-  if (settings.openWindow && settings.chromiumProgram !== null && settings.hasDisplay) {
+  // The one address that opens the app, last and on a line of its own, to copy as it is.
+  const printAddress = () => {
+    log(AppStrings.openAddress);
+    log(host.launchAddress);
+  };
+  log('Tavrik VPN is running (Ctrl-C ends it, and any tunnel with it).');
+  const canOpenWindow =
+    settings.openWindow && settings.chromiumProgram !== null && settings.hasDisplay;
+  let windowOpen = false;
+  const openWindow = async () => {
+    windowOpen = true;
     window = await openAppWindow({
-      chromium: settings.chromiumProgram,
+      chromium: settings.chromiumProgram!,
       launchAddress: host.launchAddress,
       profileDirectory: settings.windowProfileDirectory,
       onClosed: (failed) => {
+        windowOpen = false;
         if (failed) {
           log(`Could not start ${settings.chromiumProgram}.`);
           printAddress();
@@ -71,11 +83,24 @@ export async function runDesktopApp(
         }
       },
     });
-  } else {
-    if (settings.openWindow && !settings.hasDisplay) log('No desktop display for an app window.');
-    else if (settings.openWindow) log('No Chromium found (set TAVRIK_CHROMIUM to name one).');
-    printAddress();
+  };
+  if (canOpenWindow) {
+    await openWindow();
+  } else if (settings.openWindow && !settings.hasDisplay) {
+    log('No desktop display for an app window.');
+  } else if (settings.openWindow) {
+    log('No Chromium found (set TAVRIK_CHROMIUM to name one).');
   }
+  printAddress();
+
+  const showWindow = async (): Promise<ShowAnswer> => {
+    const address = host.launchAddress;
+    if (windowOpen) return { window: 'open', address };
+    if (!canOpenWindow) return { window: 'none', address };
+    await window?.close();
+    await openWindow();
+    return { window: 'opened', address };
+  };
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {
@@ -83,5 +108,5 @@ export async function runDesktopApp(
     await host.close();
     await demo?.close();
   };
-  return { host, stop: () => (stopping ??= stop()) };
+  return { host, showWindow, stop: () => (stopping ??= stop()) };
 }

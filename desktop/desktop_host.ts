@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -8,13 +9,19 @@ import { WebSocketServer } from 'ws';
 
 import {
   CHANNEL_PROTOCOL,
+  MAX_DATA_BYTES,
   MAX_MESSAGE_BYTES,
   SECRET_BYTES,
 } from '../src/platform/bridge/channel_protocol';
 import type { UrlLauncher } from '../src/platform/launcher';
+import { AppStrings } from '../src/presentations/app_strings';
 import { XdgUrlLauncher } from '../src/platform/node/node_launcher';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeHttpClient } from '../src/platform/node/node_http';
+import {
+  makePrivateDirectory,
+  removeStalePrivateDirectories,
+} from '../src/platform/node/private_directory';
 import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
 import { checkChannelUpgrade } from './channel_gate';
 import { ChannelSession } from './channel_session';
@@ -29,9 +36,13 @@ export interface DesktopHostOptions {
   readonly distDirectory: string;
   readonly documentsDirectory: string;
   readonly preferencesFile: string;
+  /** Where the host makes its private temporary directory; the system's unless set. */
+  readonly temporaryParent?: string;
   readonly createEngine: VpnEngineFactory;
   readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
   readonly urlLauncher?: UrlLauncher;
+  /** How long a page may stay silent before it is closed; `PAGE_SILENCE_LIMIT_MS` unless set. */
+  readonly pageSilenceLimitMs?: number;
   /** Called when a page has been admitted to the channel. */
   readonly onPageAdmitted?: () => void;
   /** One line for the person running the host. */
@@ -55,27 +66,42 @@ export interface DesktopHost {
  */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const secret = randomBytes(SECRET_BYTES).toString('hex');
-  const fileSystem = new NodeFileSystem({ documentsDirectory: options.documentsDirectory });
-  const temporaryDirectory = await fileSystem.temporaryDirectory();
+  // A host killed outright leaves its private directories behind; the next one removes them.
+  const temporaryParent = options.temporaryParent ?? os.tmpdir();
+  await removeStalePrivateDirectories(temporaryParent);
+  const temporaryDirectory = await makePrivateDirectory(undefined, temporaryParent);
+  // Made here, so that whatever the page makes is made inside a directory already checked.
+  await fs.mkdir(options.documentsDirectory, { recursive: true, mode: 0o700 });
+  const confinement = new PathConfinement([options.documentsDirectory, temporaryDirectory]);
+  const fileSystem = new NodeFileSystem({
+    documentsDirectory: options.documentsDirectory,
+    temporaryDirectory,
+    maxReadFileBytes: MAX_DATA_BYTES,
+    checkOpened: confinement.checkOpened,
+  });
   const engine = new EngineHub({
     createEngine: options.createEngine,
     shutdownEngine: options.shutdownEngine,
   });
+  const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
   const services: HostServices = {
     fileSystem,
-    confinement: new PathConfinement([options.documentsDirectory, temporaryDirectory]),
+    confinement,
     documentsDirectory: options.documentsDirectory,
     temporaryDirectory,
-    http: new NodeHttpClient(),
+    http: httpClient,
     preferences: await HostPreferences.load(options.preferencesFile),
     engine,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
+    // No control character reaches the terminal: a page's line cannot move its cursor or colour.
+    print: (line) => options.log(line.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')),
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);
+      // The same words as the page shows in place of the app.
       options.log(
-        `Tavrik VPN cannot open its data: ${path} is locked by another running Tavrik VPN; stop that one first.`,
+        `${AppStrings.startFailedTitle}: ${AppStrings.startFailedStoreLocked} (${path} is locked.)`,
       );
     },
   };
@@ -106,7 +132,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = new ChannelSession(webSocket, services);
+      const session = new ChannelSession(webSocket, services, options.pageSilenceLimitMs);
       sessions.add(session);
       options.onPageAdmitted?.();
       void session.finished.then(() => sessions.delete(session));
@@ -126,6 +152,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await Promise.all([...sessions].map((session) => session.close()));
     sockets.close();
     await engine.close();
+    await httpClient.close();
     await fs.rm(temporaryDirectory, { recursive: true, force: true });
   };
 

@@ -17,4 +17,6 @@ export interface HostServices {
   readonly urlLauncher: UrlLauncher;
   /** Another process holds the lock on `path`. */
   reportLocked(path: string): void;
+  /** A line from the page for the person running the host. */
+  print(line: string): void;
 }

@@ -16,25 +16,51 @@ const MAX_PATH_LENGTH = 4096;
 /**
  * Keeps every path the page sends inside the app's own directories. A path is resolved the way
  * the system will resolve it: `..` segments, and symbolic links in every part that exists. A link
- * that points out, or a dangling link (which a create would follow), is refused.
+ * that points out, or a dangling link (which a create would follow), is refused. The file system
+ * checks again what it has opened (`checkOpened`), since a link may be swapped in between.
  */
 export class PathConfinement {
   constructor(private readonly roots: readonly string[]) {}
 
   /** The real path to operate on; throws `PathRefusedError` when it is not inside a root. */
   async confine(requested: string): Promise<string> {
-    if (requested.length === 0 || requested.length > MAX_PATH_LENGTH) {
-      throw new PathRefusedError('empty or too long');
-    }
-    if (requested.includes('\0')) throw new PathRefusedError('contains a NUL character');
-    if (!path.posix.isAbsolute(requested)) throw new PathRefusedError('not an absolute path');
-    const real = await resolveReal(path.posix.resolve(requested));
+    const real = await resolveReal(checkRequested(requested));
+    await this.checkOpened(real);
+    return real;
+  }
+
+  /**
+   * The path of an entry itself, for operations on a name (delete, rename): its directory
+   * resolved, its last name kept as given, so a link there is the link and not its target.
+   */
+  async confineEntry(requested: string): Promise<string> {
+    const absolute = checkRequested(requested);
+    const parent = path.posix.dirname(absolute);
+    const real =
+      parent === absolute
+        ? absolute
+        : path.posix.join(await resolveReal(parent), path.posix.basename(absolute));
+    await this.checkOpened(real);
+    return real;
+  }
+
+  /** Throws `PathRefusedError` unless the real path `real` lies inside a root. */
+  readonly checkOpened = async (real: string): Promise<void> => {
     for (const root of this.roots) {
       const realRoot = await resolveReal(path.posix.resolve(root));
-      if (real === realRoot || real.startsWith(realRoot + '/')) return real;
+      if (real === realRoot || real.startsWith(realRoot + '/')) return;
     }
     throw new PathRefusedError('outside the app’s directories');
+  };
+}
+
+function checkRequested(requested: string): string {
+  if (requested.length === 0 || requested.length > MAX_PATH_LENGTH) {
+    throw new PathRefusedError('empty or too long');
   }
+  if (requested.includes('\0')) throw new PathRefusedError('contains a NUL character');
+  if (!path.posix.isAbsolute(requested)) throw new PathRefusedError('not an absolute path');
+  return path.posix.resolve(requested);
 }
 
 /** The real path of `absolute`; for a part that does not exist yet, its real parent plus the name. */

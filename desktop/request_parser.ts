@@ -3,6 +3,7 @@ import {
   type ChannelOp,
   type ChannelRequests,
 } from '../src/platform/bridge/channel_protocol';
+import { preferenceValueProblem } from '../src/platform/preferences';
 
 /** A message that cannot be served; `id` is the request's id when it could be read. */
 export class MalformedRequestError extends Error {
@@ -112,6 +113,11 @@ const engineSettings: FieldCheck = (value) => {
     : 'must hold three texts';
 };
 
+const flagOrIntegers: FieldCheck = (value) =>
+  typeof value === 'boolean' || (Array.isArray(value) && preferenceValueProblem(value) === null)
+    ? null
+    : 'must be true, false or a list of whole numbers';
+
 const none = {};
 
 /** Every request the host serves, with the check of each of its fields. */
@@ -133,9 +139,10 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'file.sync': { handle },
   'file.lockExclusive': { handle },
   'file.close': { handle },
-  'http.get': { url, headers },
+  'http.get': { url, headers, maxBodyBytes: dataLength },
   'preferences.load': none,
   'preferences.setInt': { key: text(256), value: integer },
+  'preferences.set': { key: text(256), value: flagOrIntegers },
   'engine.initialize': { settings: engineSettings },
   'engine.connect': {
     config: text(MAX_PROFILE),
@@ -148,9 +155,11 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.stage': none,
   'engine.status': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
+  'channel.pong': none,
+  'host.print': { line: text(MAX_TEXT) },
 };
 
-const OPTIONAL = new Set(['http.get/headers']);
+const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);
 
 function isOp(value: unknown): value is ChannelOp {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(REQUESTS, value);

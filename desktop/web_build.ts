@@ -14,6 +14,7 @@ const INPUTS = [
   'metro.config.js',
   'src',
   'assets',
+  'public',
 ];
 const KEPT_OUTPUT_LINES = 40;
 
@@ -64,6 +65,8 @@ export async function buildWeb(
   distDirectory: string,
   onProgress: (seconds: number) => void,
   env: NodeJS.ProcessEnv = process.env,
+  /** Ends the build (its process gets SIGTERM) when aborted. */
+  signal?: AbortSignal,
 ): Promise<void> {
   const startedAt = Date.now();
   const buildEnv: NodeJS.ProcessEnv = {
@@ -82,7 +85,7 @@ export async function buildWeb(
       const child = spawn(
         expo,
         ['export', '--platform', 'web', '--output-dir', distDirectory, '--clear'],
-        { cwd: projectDirectory, env: buildEnv, stdio: ['ignore', 'pipe', 'pipe'] },
+        { cwd: projectDirectory, env: buildEnv, stdio: ['ignore', 'pipe', 'pipe'], signal },
       );
       const keep = (chunk: Buffer) => {
         output.push(...chunk.toString('utf8').split('\n').filter(Boolean));

@@ -1,34 +1,76 @@
-import { runDesktopApp } from '../desktop/desktop_app';
+import path from 'node:path';
+
+import { runDesktopApp, type RunningDesktopApp } from '../desktop/desktop_app';
 import { PROJECT_DIRECTORY, readDesktopSettings } from '../desktop/desktop_settings';
 import { chooseDesktopEngine } from '../desktop/openvpn_desktop_engine';
+import { AlreadyRunningError, claimInstance, type Instance } from '../desktop/single_instance';
 import { stopOnSignals } from '../desktop/stop_on_signals';
 import { buildWeb, staleReason } from '../desktop/web_build';
+import { AppStrings } from '../src/presentations/app_strings';
+
+/** Exit status of a second copy: the first one runs on. */
+const EXIT_ALREADY_RUNNING = 3;
 
 /**
- * `npm start`: builds the web app when it is missing or out of date, then runs the desktop host
- * (and the demo catalogue when the build uses it) and opens the app window.
+ * `npm start`: the one running copy of the app for this user. Builds the web app when it is
+ * missing or out of date, then runs the desktop host (and the demo catalogue when the build
+ * uses it) and opens the app window.
  */
 async function start(): Promise<void> {
   const log = (line: string) => console.log(line);
   const settings = readDesktopSettings(process.argv.slice(2));
 
+  let app: RunningDesktopApp | null = null;
+  let instance: Instance | null = null;
+  // A signal during the build or the start ends the run as soon as what has started can stop.
+  let stopRequested = false;
+  const build = new AbortController();
+  stopOnSignals(async () => {
+    stopRequested = true;
+    build.abort();
+    await app?.stop();
+    instance?.release();
+  }, log);
+
+  instance = await claimInstance(path.dirname(settings.preferencesFile));
+  if (stopRequested) return;
+
   const reason = await staleReason(PROJECT_DIRECTORY, settings.distDirectory);
   if (reason !== null) {
     log(`Building the web app (${reason}); the first build takes about half a minute…`);
     const interactive = process.stdout.isTTY === true;
-    await buildWeb(PROJECT_DIRECTORY, settings.distDirectory, (seconds) => {
-      if (interactive) process.stdout.write(`\r  building… ${seconds} s`);
-      else if (seconds % 10 === 0) log(`  building… ${seconds} s`);
-    });
+    await buildWeb(
+      PROJECT_DIRECTORY,
+      settings.distDirectory,
+      (seconds) => {
+        if (interactive) process.stdout.write(`\r  building… ${seconds} s`);
+        else if (seconds % 10 === 0) log(`  building… ${seconds} s`);
+      },
+      process.env,
+      build.signal,
+    );
     if (interactive) process.stdout.write('\n');
     log('Web app built.');
   }
+  if (stopRequested) return;
 
-  const app = await runDesktopApp(settings, await chooseDesktopEngine(settings.openvpnProgram), log);
-  stopOnSignals(app.stop, log);
+  app = await runDesktopApp(settings, await chooseDesktopEngine(settings.openvpnProgram), log);
+  if (stopRequested) await app.stop();
+  const running = app;
+  instance.onShowRequest(() => running.showWindow());
 }
 
 start().catch((error: unknown) => {
+  if (error instanceof AlreadyRunningError) {
+    console.error(AppStrings.alreadyRunning(error.pid));
+    if (error.answer?.window === 'opened') console.error('Its window is open again.');
+    else if (error.answer?.window === 'open') console.error('Its window is open.');
+    if (error.answer !== null) {
+      console.error(AppStrings.openAddress);
+      console.error(error.answer.address);
+    }
+    process.exit(EXIT_ALREADY_RUNNING);
+  }
   console.error(`Tavrik VPN could not start: ${(error as Error).message}`);
   process.exit(1);
 });

@@ -59,6 +59,11 @@ afterAll(async () => {
   dir.remove();
 });
 
+/** The host's tunnel processes; the demo's servers hold a management connection too, unheld. */
+function tunnelsOf(hostPid: number): number[] {
+  return descendantsOf(hostPid).filter((pid) => commandOf(pid).includes('--management-hold'));
+}
+
 describe('the desktop app on the real platform, with the demo and real openvpn', () => {
   it('starts at the splash and shows the demo servers, with the secret gone from the address', async () => {
     await newPage(host.launchAddress);
@@ -87,10 +92,7 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
     expect(traffic.download).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/);
     await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-connected.png') });
     expect(profileDownloads(host.lines)).toBe(1);
-    const tunnels = descendantsOf(host.pid).filter((pid) =>
-      commandOf(pid).includes('--management'),
-    );
-    expect(tunnels).toHaveLength(1);
+    expect(tunnelsOf(host.pid)).toHaveLength(1);
     expectNoFaults();
   });
 
@@ -122,10 +124,7 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
     const history = await boxRecords(path.join(documents, 'history.vesk'));
     expect(history).toHaveLength(2);
     expect(JSON.stringify(history[1].value)).toContain('Germany');
-    const tunnels = descendantsOf(host.pid).filter((pid) =>
-      commandOf(pid).includes('--management'),
-    );
-    expect(tunnels).toHaveLength(1);
+    expect(tunnelsOf(host.pid)).toHaveLength(1);
     expectNoFaults();
   });
 

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
+import { AppStrings } from '../../src/presentations/app_strings';
 import { openApp } from './support/app_page';
-import { launchChromium, openPhonePage } from '../support/phone_browser';
+import { byTestId, launchChromium, openPhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
 import { ensureWebBuild } from './support/web_build_ready';
 
@@ -31,28 +32,28 @@ afterAll(async () => {
 });
 
 describe('two hosts on the same directories', () => {
-  it('the second cannot open the boxes: its page shows no view, and it names the locked file', async () => {
+  it('the second cannot open the boxes: its page says why, and so does its terminal', async () => {
     const running = await openPhonePage(browser);
     await openApp(running.page, first.launchAddress);
 
     second = await HostProcess.start(directories);
     const blocked = await openPhonePage(browser);
     await blocked.page.goto(second.launchAddress);
-    const line = await second.waitForLine(/locked by another running Tavrik VPN/, 20_000);
-    expect(line).toContain(`${directories.dataHome}/tavrik-vpn/`);
+    const line = await second.waitForLine(/is locked\.\)$/, 20_000);
+    expect(line).toContain(
+      `${AppStrings.startFailedTitle}: ${AppStrings.startFailedStoreLocked} ` +
+        `(${directories.dataHome}/tavrik-vpn/`,
+    );
     expect(line).toMatch(/\.lock is locked/);
-    const deadline = Date.now() + 10_000;
-    while (!blocked.logs.some((log) => log.includes('failed to start'))) {
-      if (Date.now() > deadline)
-        throw new Error(`no start-up failure in ${blocked.logs.join('\n')}`);
-      await blocked.page.waitForTimeout(100);
-    }
-    expect(await blocked.page.locator('[data-testid]').count()).toBe(0);
+    await byTestId(blocked.page, 'start-failure-page').waitFor({ timeout: 20_000 });
+    await blocked.page
+      .getByText(AppStrings.startFailedStoreLocked, { exact: true })
+      .waitFor({ timeout: 5_000 });
     await blocked.page.screenshot({
-      path: path.join(SCREENSHOTS, 'desktop-second-host-no-view.png'),
+      path: path.join(SCREENSHOTS, 'desktop-failure-store-locked.png'),
     });
-    expect((await blocked.page.innerText('body')).trim()).toBe('');
-    expect(second.lines.filter((entry) => entry.includes('is locked by another'))).toHaveLength(1);
+    expect(blocked.logs.some((log) => log.includes('Tavrik VPN failed to start'))).toBe(true);
+    expect(second.lines.filter((entry) => entry.includes('is locked.)'))).toHaveLength(1);
     expect(blocked.faults).toEqual([]);
 
     // The first one is untouched.

@@ -68,6 +68,7 @@ export class AdapterRegistry {
       prototype: adapter.recordType.prototype as object,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
+      sharesIdenticalRecords: adapter.sharesIdenticalRecords === true,
     });
   }
 

@@ -85,9 +85,12 @@ export class BoxBackend {
     this.offset = await this.appendHandle.length();
   }
 
-  /** The whole box file, in one read. */
-  async readAll(): Promise<Uint8Array> {
-    return this.handle(this.readHandle).read(0, this.offset);
+  /**
+   * Up to `length` bytes of the box file from `position`, fewer only at its end; possibly in
+   * `into` (see `FileHandle.read`).
+   */
+  async readAt(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    return this.handle(this.readHandle).read(position, length, into);
   }
 
   /** Cuts the file back to `length` bytes, the end of its last good frame. */

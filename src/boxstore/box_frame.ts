@@ -7,17 +7,34 @@ export class BoxFrame {
   /** Where the frame's first byte is in the box file; -1 while it has not been written. */
   offset = -1;
 
-  private constructor(
+  protected constructor(
     readonly key: BoxKey,
     readonly value: unknown,
-    readonly deleted: boolean,
   ) {}
 
+  /**
+   * Whether this is a deletion frame. Told by the class rather than kept in every frame: a box
+   * holds one frame object per live key.
+   */
+  get deleted(): boolean {
+    return false;
+  }
+
   static live(key: BoxKey, value: unknown): BoxFrame {
-    return new BoxFrame(key, value, false);
+    return new BoxFrame(key, value);
   }
 
   static deletion(key: BoxKey): BoxFrame {
-    return new BoxFrame(key, undefined, true);
+    return new DeletionFrame(key);
+  }
+}
+
+class DeletionFrame extends BoxFrame {
+  constructor(key: BoxKey) {
+    super(key, undefined);
+  }
+
+  override get deleted(): boolean {
+    return true;
   }
 }

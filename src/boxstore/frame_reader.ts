@@ -1,9 +1,11 @@
 import type { AdapterRegistry } from './adapter_registry';
+import type { ValueCodec } from './record_adapter';
 import { BoxFrame } from './box_frame';
 import type { BoxKey } from './box_key';
 import { crc32Implementation, type Crc32Function } from './crc32';
 import { BoxError, notEnoughBytes } from './errors';
-import { decodeLatin1, TextInterner } from './text_codec';
+import { SharedRecords } from './shared_records';
+import { decodeLatin1, decodeUniqueText, TextInterner } from './text_codec';
 import {
   BoolList,
   DoubleList,
@@ -35,29 +37,49 @@ const {
 } = ValueTag;
 const { UInt32: KEY_UINT32, Utf8String: KEY_UTF8 } = KeyTag;
 const makeLive = BoxFrame.live;
+const decodeKeyText = decodeUniqueText;
 const makeDeletion = BoxFrame.deletion;
 
 /**
  * Reads frames and values from a byte span in place: one DataView over the span, no copies but
  * of byte lists. Keeps a read position and a limit (the span's end, or a frame's inner end while
- * a frame is read).
+ * a frame is read). A box is read a piece at a time through one reader (`readSpan`), whose
+ * tables of repeated texts and records carry over from piece to piece.
  */
 export class FrameReader {
-  private readonly bytes: Uint8Array;
-  private readonly view: DataView;
+  private bytes: Uint8Array;
+  private view: DataView;
   private readonly checksum: Crc32Function = crc32Implementation();
   private readonly texts: TextInterner;
+  private sharedRecords: SharedRecords | null = null;
+  private readonly sizeHint: number;
   private position = 0;
   private limit: number;
+  /** The last text key read from this span, where its bytes are, and their count (-1: none). */
+  private keyText = '';
+  private keyAt = 0;
+  private keyLength = -1;
 
+  /** `sizeHint`: how many bytes this reader will read in all, when more than `bytes`. */
   constructor(
     bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
+    sizeHint = bytes.length,
   ) {
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.limit = bytes.length;
-    this.texts = new TextInterner(bytes);
+    this.sizeHint = sizeHint;
+    this.texts = new TextInterner(sizeHint);
+  }
+
+  /** Goes on reading from the start of another span. */
+  readSpan(bytes: Uint8Array): void {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = 0;
+    this.limit = bytes.length;
+    this.keyLength = -1;
   }
 
   get availableBytes(): number {
@@ -108,7 +130,16 @@ export class FrameReader {
   nextText(byteCount?: number): string {
     const count = byteCount ?? this.nextUint32();
     const at = this.take(count);
-    return this.texts.decode(at, count);
+    if (count === this.keyLength && this.isKeyText(at, count)) return this.keyText;
+    return this.texts.decode(this.bytes, this.view, at, count);
+  }
+
+  /** Whether the `count` bytes at `at` are those of the last text key read from this span. */
+  private isKeyText(at: number, count: number): boolean {
+    const bytes = this.bytes;
+    const keyAt = this.keyAt;
+    for (let i = 0; i < count; i++) if (bytes[at + i] !== bytes[keyAt + i]) return false;
+    return true;
   }
 
   /** A copy of the bytes, so that the list outlives the span it was read from. */
@@ -187,7 +218,17 @@ export class FrameReader {
   nextKey(): BoxKey {
     const tag = this.nextByte();
     if (tag === KEY_UINT32) return this.nextUint32();
-    if (tag === KEY_UTF8) return this.nextText(this.nextByte());
+    if (tag === KEY_UTF8) {
+      // Keys differ from frame to frame: a table of repeated texts would only be churned.
+      const count = this.nextByte();
+      const at = this.take(count);
+      const key = decodeKeyText(this.bytes, at, count);
+      // A record often holds its key again (a history record's id): one string serves both.
+      this.keyText = key;
+      this.keyAt = at;
+      this.keyLength = count;
+      return key;
+    }
     throw new BoxError('Unsupported key type. Frame might be corrupted.');
   }
 
@@ -228,9 +269,27 @@ export class FrameReader {
             `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
           );
         }
-        return codec.read(this);
+        return codec.sharesIdenticalRecords === true
+          ? this.nextSharedRecord(codec, id)
+          : codec.read(this);
       }
     }
+  }
+
+  /** A record of an adapter that shares identical records: the one read before, if any. */
+  private nextSharedRecord(codec: ValueCodec, id: number): unknown {
+    const shared = (this.sharedRecords ??= new SharedRecords(this.sizeHint));
+    const start = this.position;
+    const available = this.limit - start;
+    const set = shared.setOf(id, this.bytes, this.view, start, available);
+    const slot = shared.find(set, id, this.bytes, this.view, start, available);
+    if (slot >= 0) {
+      this.position = start + shared.byteCount(slot);
+      return shared.record(slot);
+    }
+    const record = codec.read(this);
+    shared.remember(set, id, this.bytes, start, this.position - start, record);
+    return record;
   }
 
   /**

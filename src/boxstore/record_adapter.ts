@@ -15,6 +15,12 @@ export interface RecordAdapter<T> {
   readonly recordType: RecordType<T>;
   read(reader: FrameReader): T;
   write(writer: FrameWriter, value: T): void;
+  /**
+   * Set when the records are immutable values and `read` depends on nothing but the bytes it
+   * reads: a record whose bytes equal those of one read before (a server repeated in every
+   * history record) is then handed out as that same object, without being read again.
+   */
+  readonly sharesIdenticalRecords?: boolean;
 }
 
 /** An entry of the adapter registry: an application adapter or one of the store's codecs. */
@@ -25,4 +31,6 @@ export interface ValueCodec {
   readonly prototype: object;
   read(reader: FrameReader): unknown;
   write(writer: FrameWriter, value: unknown): void;
+  /** As `RecordAdapter.sharesIdenticalRecords`. */
+  readonly sharesIdenticalRecords?: boolean;
 }

@@ -10,6 +10,10 @@ import { FrameWriter } from './frame_writer';
 import type { RecordType } from './record_adapter';
 import { debugPrint } from '../utils/debug_print';
 
+/** An opening reads the box file in pieces of this size (a longer frame in one of its own). */
+export const LOAD_PIECE = 1 << 20;
+const NO_BYTES = new Uint8Array(0);
+
 /** A larger buffer, from a big batch, is not kept for the next save. */
 const MAX_SPARE_WRITER_BYTES = 65536;
 
@@ -42,26 +46,55 @@ export class RecordBox<T> {
     return this.index.deadEntries;
   }
 
-  /** @internal Replays the box file; cuts a damaged tail off. Decoding errors end the opening. */
+  /**
+   * @internal Replays the box file; cuts a damaged tail off. Decoding errors end the opening.
+   * The file is read a piece at a time, so that the memory of an opening is the decoded values
+   * and one piece, not the whole file beside them.
+   */
   async load(): Promise<void> {
-    const bytes = await this.backend.readAll();
-    const reader = new FrameReader(bytes, this.registry);
+    const fileLength = this.backend.writeOffset;
+    const reader = new FrameReader(NO_BYTES, this.registry, fileLength);
     const index = this.index;
-    let position = 0;
-    while (position < bytes.length) {
-      const frame = reader.nextFrame(position);
+    let piece: Uint8Array = NO_BYTES;
+    let spare: Uint8Array = NO_BYTES;
+    let pieceAt = 0; // where the piece starts in the file
+    let at = 0; // the next frame's start in the piece
+    let good = 0; // the end of the last good frame in the file
+    while (good < fileLength) {
+      const available = piece.length - at;
+      const rest = fileLength - good;
+      let needed = 4;
+      if (available >= 4) {
+        needed =
+          (piece[at] | (piece[at + 1] << 8) | (piece[at + 2] << 16) | (piece[at + 3] << 24)) >>> 0;
+        // Damage that `nextFrame` would find in the whole file, found without reading on.
+        if (needed < 8 || needed > rest) break;
+      }
+      if (needed > available) {
+        // The frame goes on past this piece: the next piece starts at its first byte (read
+        // again rather than copied over), large enough for it.
+        const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
+        // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
+        if (spare.length < want) spare = new Uint8Array(want);
+        piece = await this.backend.readAt(good, want, spare);
+        pieceAt = good;
+        at = 0;
+        reader.readSpan(piece);
+      }
+      const frame = reader.nextFrame(good);
       if (frame === null) break;
       index.load(frame);
-      position += frame.length as number;
+      at += frame.length as number;
+      good = pieceAt + at;
     }
-    if (position < bytes.length) {
+    if (good < fileLength) {
       debugPrint('Recovering corrupted box.');
-      await this.backend.cutTail(position);
+      await this.backend.cutTail(good);
     }
   }
 
   save(key: BoxKey, value: T): Promise<void> {
-    return this.saveAll([[key, value]]);
+    return this.writeBatch([BoxFrame.live(key, value)]);
   }
 
   /** Stores the pairs as one batch, in order: one write call, all or nothing in memory. */

@@ -6,7 +6,8 @@ import { BoxError } from './errors';
  * ones go to `TextEncoder.encodeInto` and a shared strict `TextDecoder`.
  */
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// `ignoreBOM`: by default the decoder drops a leading U+FEFF, and with it a character of the text.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 const SHORT_TEXT = 48;
@@ -114,7 +115,7 @@ const MAX_INTERNED_BYTES = 64;
 const MIN_SLOTS = 256;
 const MAX_SLOTS = 1 << 16;
 /** Up to this many bytes, an ASCII text is built from its char codes in one call. */
-const CHAR_CODES_UP_TO = 20;
+const CHAR_CODES_UP_TO = 32;
 
 /** Reused argument lists for `String.fromCharCode`, one per length. */
 const charCodeLists: number[][] = Array.from({ length: CHAR_CODES_UP_TO + 1 }, (_, n) =>
@@ -128,63 +129,72 @@ function decodeAscii(bytes: Uint8Array, offset: number, length: number): string 
 }
 
 /**
- * Decodes UTF-8 like `decodeUtf8` from one byte span, and gives back the very same string for
- * short texts whose bytes come again. A box holds many copies of a few texts (every history
- * record repeats its server's addresses and names); sharing them saves most of the decoding,
- * the allocation and the memory of opening a box. A direct-mapped table, sized to the span,
- * whose slot keeps the last text that hashed to it and where in the span its bytes are, so that
- * a hit is a comparison of bytes with bytes, four at a time.
+ * A text that is seldom seen twice (a key): no table, and short ASCII, the common case, built
+ * from its char codes; anything else goes to the strict decoder.
+ */
+export function decodeUniqueText(bytes: Uint8Array, offset: number, length: number): string {
+  if (length <= CHAR_CODES_UP_TO) {
+    const codes = charCodeLists[length];
+    for (let i = 0; i < length; i++) {
+      const b = bytes[offset + i];
+      if (b >= 0x80) return decoder.decode(bytes.subarray(offset, offset + length));
+      codes[i] = b;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+  return decoder.decode(bytes.subarray(offset, offset + length));
+}
+
+/**
+ * Decodes UTF-8 like `decodeUtf8`, and gives back the very same string for short texts whose
+ * bytes come again. A box holds many copies of a few texts (every history record repeats its
+ * server's addresses and names); sharing them saves most of the decoding, the allocation and
+ * the memory of opening a box. A direct-mapped table whose slot keeps the last text that hashed
+ * to it and a copy of its bytes, so that a hit is a comparison of bytes with bytes, and the
+ * table outlives the piece of the file that a text was read from.
  */
 export class TextInterner {
-  private readonly view: DataView;
   private texts: (string | undefined)[] | null = null;
-  private starts: Int32Array | null = null;
+  private copies: Uint8Array | null = null;
+  private copyView: DataView | null = null;
   private byteCounts: Uint8Array | null = null;
   private mask = 0;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
+  /** `sizeHint`: the bytes to be read, which sizes the table. */
+  constructor(private readonly sizeHint: number) {}
 
-  decode(offset: number, length: number): string {
-    if (length > MAX_INTERNED_BYTES) return decodeUtf8(this.bytes, offset, length);
+  decode(bytes: Uint8Array, view: DataView, offset: number, length: number): string {
+    if (length > MAX_INTERNED_BYTES) return decodeUtf8(bytes, offset, length);
     if (length === 0) return '';
-    const view = this.view;
     const end = offset + length;
-    const wordsEnd = end - 3;
     let hash = length;
     let high = 0;
-    let p = offset;
-    for (; p < wordsEnd; p += 4) {
-      const word = view.getInt32(p, true);
-      high |= word;
-      hash = Math.imul(hash ^ word, 0x9e3779b1);
-      hash ^= hash >>> 15;
+    for (let p = offset; p < end; p++) {
+      const b = bytes[p];
+      high |= b;
+      hash = Math.imul(hash ^ b, 0x9e3779b1);
     }
-    let tail = 0;
-    for (let shift = 0; p < end; p++, shift += 8) tail |= this.bytes[p] << shift;
-    high |= tail;
-    hash = Math.imul(hash ^ tail, 0x85ebca6b);
+    hash ^= hash >>> 15;
+    hash = Math.imul(hash, 0x85ebca6b);
     hash ^= hash >>> 13;
 
     let texts = this.texts;
     if (texts === null) texts = this.makeTable();
     const slot = hash & this.mask;
     const cached = texts[slot];
-    const starts = this.starts as Int32Array;
+    const copies = this.copies as Uint8Array;
+    const at = slot * MAX_INTERNED_BYTES;
     if (cached !== undefined && (this.byteCounts as Uint8Array)[slot] === length) {
-      if (sameBytes(view, this.bytes, starts[slot], offset, length)) {
-        // The latest copy is the one likely still in the processor's cache for the next hit.
-        starts[slot] = offset;
-        return cached;
-      }
+      let i = 0;
+      while (i < length && copies[at + i] === bytes[offset + i]) i++;
+      if (i === length) return cached;
     }
     const text =
-      (high & 0x80808080) === 0 && length <= CHAR_CODES_UP_TO
-        ? decodeAscii(this.bytes, offset, length)
-        : decoder.decode(this.bytes.subarray(offset, end));
+      high < 0x80 && length <= CHAR_CODES_UP_TO
+        ? decodeAscii(bytes, offset, length)
+        : decoder.decode(bytes.subarray(offset, end));
     texts[slot] = text;
-    starts[slot] = offset;
+    for (let i = 0; i < length; i++) copies[at + i] = bytes[offset + i];
     (this.byteCounts as Uint8Array)[slot] = length;
     return text;
   }
@@ -192,27 +202,31 @@ export class TextInterner {
   private makeTable(): (string | undefined)[] {
     let slots = MIN_SLOTS;
     // About one slot per record of a few hundred bytes: a box of large records holds few texts.
-    while (slots < MAX_SLOTS && slots * 512 < this.bytes.length) slots *= 2;
+    while (slots < MAX_SLOTS && slots * 512 < this.sizeHint) slots *= 2;
     this.mask = slots - 1;
-    this.starts = new Int32Array(slots);
+    this.copies = new Uint8Array(slots * MAX_INTERNED_BYTES);
+    this.copyView = new DataView(this.copies.buffer);
     this.byteCounts = new Uint8Array(slots);
     this.texts = new Array<string | undefined>(slots).fill(undefined);
     return this.texts;
   }
 }
 
-function sameBytes(
-  view: DataView,
-  bytes: Uint8Array,
+/** Whether `length` bytes at `a` of `bytesA` equal those at `b` of `bytesB`. */
+export function sameBytes(
+  viewA: DataView,
+  bytesA: Uint8Array,
   a: number,
+  viewB: DataView,
+  bytesB: Uint8Array,
   b: number,
   length: number,
 ): boolean {
   let i = 0;
   for (; i + 4 <= length; i += 4) {
-    if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+    if (viewA.getInt32(a + i, true) !== viewB.getInt32(b + i, true)) return false;
   }
-  for (; i < length; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  for (; i < length; i++) if (bytesA[a + i] !== bytesB[b + i]) return false;
   return true;
 }
 

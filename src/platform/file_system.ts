@@ -13,8 +13,12 @@ export type OpenMode =
   | 'truncate';
 
 export interface FileHandle {
-  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-  read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes at `position`; fewer only at the end of the file. With `into`
+   * (at least `length` bytes), the bytes may land there and the result be a view of it, so
+   * that a reader going through a file piece by piece can reuse one buffer.
+   */
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Writes all of `data` at `position` (the file grows as needed). */
   write(data: Uint8Array, position: number): Promise<void>;
   truncate(length: number): Promise<void>;

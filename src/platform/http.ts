@@ -9,12 +9,15 @@ export interface HttpResponse {
 
 export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
+  /** The largest body to accept; a larger one fails the request before it is read whole. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpClient {
   /**
    * Sends a GET and resolves with whatever status arrives; rejects only when no response
-   * arrives at all (refused connection, name resolution, TLS, ...), with the failure's text.
+   * arrives at all (refused connection, name resolution, TLS, a server that stays silent, ...),
+   * or when the body passes its bound, with the failure's text.
    */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }

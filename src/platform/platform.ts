@@ -1,4 +1,5 @@
 import type { FileSystem } from './file_system';
+import type { HostContact } from './host_contact';
 import type { HttpClient } from './http';
 import type { ShareSheet, UrlLauncher } from './launcher';
 import type { PreferenceStore } from './preferences';
@@ -14,4 +15,6 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly shareSheet: ShareSheet;
   readonly isAndroid: boolean;
+  /** Only where the platform lives in another process the page can lose (the desktop host). */
+  readonly hostContact?: HostContact;
 }

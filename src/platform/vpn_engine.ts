@@ -99,7 +99,10 @@ export interface VpnEngineSettings {
 
 export interface VpnEngineCallbacks {
   onStatus(status: EngineStatus): void;
-  /** The stage and the engine's raw word for it. */
+  /**
+   * The stage and the engine's raw word for it; for `error`, the word is the reason the tunnel
+   * failed, as the engine tells it ("ERROR" when it has none).
+   */
   onStage(stage: EngineStage, word: string): void;
 }
 

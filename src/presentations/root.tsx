@@ -1,14 +1,17 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
-import { StatusBar, StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFonts } from './elements/app_fonts';
+import { NoticeBanner } from './elements/notice_banner';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
 import { resetStartAddress } from './route/start_address';
+import { useNotice } from './state/notice_cubit';
+import { NoticePlace } from './state/notice_state';
 
 export const APP_TITLE = 'Tavrik VPN';
 
@@ -54,11 +57,25 @@ export function RootPage({ router }: RootPageProps) {
             <router.Navigator />
           </NavigationContainer>
         ) : null}
+        <HostContactNotice />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }
 
+/** Over every page: the page has lost its host, so nothing it shows is live. */
+function HostContactNotice() {
+  const notice = useNotice(NoticePlace.host);
+  if (notice === null) return null;
+  return (
+    <View style={styles.hostNotice} pointerEvents="none">
+      <NoticeBanner testID="host-notice" text={notice.text} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.pageBackground },
+  // Over the title bar: the one place whose content the user can do without for now.
+  hostNotice: { position: 'absolute', top: 8, left: 16, right: 16 },
 });

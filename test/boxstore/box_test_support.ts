@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import {
   BoxStore,
+  frameChecksum,
   type FrameReader,
   type FrameWriter,
   type RecordAdapter,
@@ -76,4 +77,14 @@ export function seededRandom(seed: number): () => number {
     state ^= state << 5;
     return (state >>> 0) / 0x1_0000_0000;
   };
+}
+
+/** A frame with a correct checksum around any inner bytes (key and value), decodable or not. */
+export function sealedFrame(inner: ArrayLike<number>): Uint8Array {
+  const frame = new Uint8Array(inner.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(inner, 4);
+  view.setUint32(frame.length - 4, frameChecksum(frame, 0, frame.length - 4), true);
+  return frame;
 }

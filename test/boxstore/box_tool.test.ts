@@ -5,13 +5,12 @@ import { promisify } from 'node:util';
 
 import { BoxFrame, FrameWriter, IntList, RefList } from '../../src/boxstore';
 import { AdapterRegistry } from '../../src/boxstore/adapter_registry';
-import { frameChecksum } from '../../src/boxstore/crc32';
 import { runBoxTool } from '../../src/boxstore/tool/box_tool';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { DateTime } from '../../src/utils/date_time';
 import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
-import { Point, fileBytes, makeStore } from './box_test_support';
+import { Point, fileBytes, makeStore, sealedFrame } from './box_test_support';
 
 const run = promisify(execFile);
 
@@ -40,19 +39,6 @@ async function tool(
   return { code, lines, errors };
 }
 
-/** A frame with a good checksum around `inner`, which no reader can decode. */
-function undecodableFrame(inner: number[]): Uint8Array {
-  const frame = new Uint8Array(inner.length + 8);
-  new DataView(frame.buffer).setUint32(0, frame.length, true);
-  frame.set(inner, 4);
-  new DataView(frame.buffer).setUint32(
-    frame.length - 4,
-    frameChecksum(frame, 0, frame.length - 4),
-    true,
-  );
-  return frame;
-}
-
 it('dumps every frame in file order, records by type id and fields, then where the good part ends', async () => {
   const box = await makeStore(temp.path).open<unknown>('box', Object);
   const at = DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, { isUtc: true });
@@ -63,13 +49,13 @@ it('dumps every frame in file order, records by type id and fields, then where t
   const writer = new FrameWriter(new AdapterRegistry());
   writer.appendFrame(BoxFrame.live('tail', 'cut'));
   const torn = writer.bytes().subarray(0, 10);
-  appendFileSync(file, undecodableFrame([0x00, 1, 0, 0, 0, 0x0d]));
+  appendFileSync(file, sealedFrame([0x00, 1, 0, 0, 0, 0x0d]));
   appendFileSync(file, torn);
   const before = fileBytes(file);
 
   // The box is open: the tool takes no lock and changes nothing.
   const { code, lines } = await tool('dump', file);
-  expect(code).toBe(1);
+  expect(code).toBe(3);
   expect(fileBytes(file)).toEqual(before);
   expect(lines).toEqual([
     {
@@ -103,7 +89,15 @@ it('dumps every frame in file order, records by type id and fields, then where t
       length: 14,
       error: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
     }),
-    { goodBytes: before.length - torn.length, fileBytes: before.length },
+    {
+      goodBytes: before.length - torn.length,
+      fileBytes: before.length,
+      stopsOpen: {
+        offset: before.length - torn.length - 14,
+        length: 14,
+        error: 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+      },
+    },
   ]);
   const frames = lines.slice(0, 4) as { offset: number; length: number }[];
   for (let i = 1; i < frames.length; i++) {
@@ -119,13 +113,23 @@ it('checks a file: exit 0 when whole, 1 with a damaged tail, 2 for a missing fil
   const file = path.join(temp.path, 'box.vesk');
   expect(await tool('check', file)).toMatchObject({
     code: 0,
-    lines: [{ goodBytes: 21, fileBytes: 21, frames: 1, undecodable: 0, damagedTail: false }],
+    lines: [
+      {
+        goodBytes: 21,
+        fileBytes: 21,
+        frames: 1,
+        undecodable: 0,
+        stopsOpen: null,
+        damagedTail: false,
+        opens: true,
+      },
+    ],
   });
   appendFileSync(file, Uint8Array.of(1, 2));
   expect((await tool('check', file)).code).toBe(1);
   expect((await tool('check', path.join(temp.path, 'missing.vesk'))).code).toBe(2);
   expect((await tool('inspect', file)).errors).toEqual([
-    'usage: box dump <file> | box check <file>',
+    'usage: box dump <file> | box check <file> | box --help',
   ]);
 });
 
@@ -150,6 +154,75 @@ it('runs as a command with the exit code of the check', async () => {
       .map((line) => JSON.parse(line)),
   ).toEqual([
     { offset: 0, length: 17, key: 'k', deleted: false, value: 'v' },
-    { goodBytes: 17, fileBytes: 18 },
+    { goodBytes: 17, fileBytes: 18, stopsOpen: null },
   ]);
+
+  const unopenable = path.join(temp.path, 'unopenable.vesk');
+  appendFileSync(unopenable, sealedFrame([]));
+  const refused = await run(process.execPath, ['--import', 'tsx', cli, 'check', unopenable]).catch(
+    (error: { code: number; stdout: string }) => error,
+  );
+  expect(refused).toMatchObject({ code: 3 });
+  expect(JSON.parse(refused.stdout)).toMatchObject({
+    opens: false,
+    stopsOpen: { offset: 0, length: 8, error: 'Not enough bytes available.' },
+  });
+  const help = await run(process.execPath, ['--import', 'tsx', cli, '--help']);
+  expect(help.stdout).toMatch(/3 {2}the box would not open/);
 }, 30_000);
+
+describe('a box that would not open', () => {
+  it.each<[string, number[]]>([
+    ['a length-8 frame with no key', []],
+    ['a string list whose count passes the frame end', [0x00, 1, 0, 0, 0, 9, 0xff, 0xff, 0, 0]],
+    ['a key tag of 2', [0x02, 1]],
+  ])(
+    'check exits 3 for %s, naming the frame, where the store fails to open',
+    async (_name, inner) => {
+      const store = makeStore(temp.path);
+      const box = await store.open<unknown>('box', Object);
+      await box.save(1, 'one');
+      await box.closeBox();
+      const file = path.join(temp.path, 'box.vesk');
+      const bad = sealedFrame(inner);
+      appendFileSync(file, bad);
+      // A later damaged tail does not hide it: the opening never gets that far.
+      appendFileSync(file, Uint8Array.of(1, 2, 3));
+      const before = fileBytes(file);
+
+      const opening = makeStore(temp.path).open<unknown>('box', Object);
+      await expect(opening).rejects.toThrow();
+      const error = await opening.catch((failure: Error) => failure.message);
+      const { code, lines } = await tool('check', file);
+      expect(code).toBe(3);
+      expect(lines).toEqual([
+        expect.objectContaining({
+          opens: false,
+          damagedTail: true,
+          undecodable: 1,
+          stopsOpen: { offset: 21, length: bad.length, error },
+        }),
+      ]);
+      expect(fileBytes(file)).toEqual(before);
+    },
+  );
+
+  it('names every exit status in the help', async () => {
+    const { code, lines } = await helpLines();
+    expect(code).toBe(0);
+    const text = lines.join('\n');
+    for (const status of ['0', '1', '2', '3'])
+      expect(text).toMatch(new RegExp(`^  ${status}  `, 'm'));
+    expect(text).toMatch(/3 {2}the box would not open/);
+    expect(text).toMatch(/1 {2}damaged tail/);
+  });
+});
+
+async function helpLines(): Promise<{ code: number; lines: string[] }> {
+  const lines: string[] = [];
+  const code = await runBoxTool(['--help'], new NodeFileSystem(), {
+    out: (line) => lines.push(line),
+    error: (line) => lines.push(line),
+  });
+  return { code, lines };
+}

@@ -29,7 +29,7 @@ describe.each<[string, Crc32Function]>([
 
   it('agrees with zlib on random data of every length around its block sizes', () => {
     const data = randomBytes(70_000);
-    const lengths = [0, 1, 7, 15, 16, 17, 31, 33, 255, 256, 257, 4096, 65_537];
+    const lengths = [0, 1, 7, 15, 16, 17, 31, 33, 255, 256, 257, 319, 320, 321, 4096, 65_537];
     for (const length of lengths) {
       for (const offset of [0, 1, 5]) {
         const expected = zlib.crc32(data.subarray(offset, offset + length));

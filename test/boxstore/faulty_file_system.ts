@@ -128,9 +128,9 @@ class FaultyHandle implements FileHandle {
     private readonly fileSystem: FaultyFileSystem,
   ) {}
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     this.fileSystem.strike({ kind: 'read', path: this.path });
-    return this.inner.read(position, length);
+    return this.inner.read(position, length, into);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

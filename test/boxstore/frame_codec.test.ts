@@ -10,10 +10,9 @@ import {
   IntList,
   RefList,
   StringList,
-  frameChecksum,
 } from '../../src/boxstore';
 import { DateTime, NoZoneDateTime } from '../../src/utils/date_time';
-import { ColoredPoint, Point, fromHex, hex, pointAdapter } from './box_test_support';
+import { ColoredPoint, Point, fromHex, hex, pointAdapter, sealedFrame } from './box_test_support';
 
 function registry(): AdapterRegistry {
   const adapters = new AdapterRegistry();
@@ -38,16 +37,6 @@ function readValue(bytes: Uint8Array): unknown {
   const value = reader.nextValue();
   expect(reader.availableBytes).toBe(0);
   return value;
-}
-
-/** A frame with a correct checksum around any inner bytes (key and value). */
-function sealedFrame(inner: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(inner.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(inner, 4);
-  view.setUint32(frame.length - 4, frameChecksum(frame, 0, frame.length - 4), true);
-  return frame;
 }
 
 describe('frame bytes', () => {

@@ -56,7 +56,7 @@ class LoggingEngine extends ScriptedEngine {
 
 class LoggingPrefs extends MemoryPreferenceStore {
   constructor(
-    initial: Record<string, number>,
+    initial: Record<string, number | boolean>,
     private readonly events: string[],
   ) {
     super(initial);
@@ -94,7 +94,7 @@ async function settle(): Promise<void> {
 }
 
 async function makeCubit(
-  stored: Record<string, number> = {},
+  stored: Record<string, number | boolean> = {},
   { answersStage = true } = {},
 ): Promise<Harness> {
   const events: string[] = [];
@@ -385,5 +385,191 @@ describe('after close', () => {
     await h.cubit.close();
     h.engine.reportStage(EngineStage.connected);
     expect(h.cubit.state).toBe(state);
+  });
+});
+
+describe('AppCubit.refreshServerList', () => {
+  async function listed(current: number | null, servers = [server(1), server(2), server(3)]) {
+    const h = await makeCubit(current === null ? {} : { current_vpn: current });
+    h.repository.servers = async () => servers;
+    await h.cubit.fetchServerList();
+    h.events.length = 0;
+    return h;
+  }
+
+  it('shows the renewed list and keeps the current server, as its new record', async () => {
+    const h = await listed(2);
+    h.repository.refreshed = async () => [
+      server(1),
+      server(2, { region: 'New region' }),
+      server(4),
+    ];
+    await h.cubit.refreshServerList();
+    expect(h.cubit.state.servers.map((s) => s.id)).toEqual([1, 2, 4]);
+    expect(h.cubit.state.currentServer?.region).toBe('New region');
+    expect(h.cubit.state.isLoading).toBe(false);
+    expect(h.events).toEqual(['refreshVpnServerList']);
+  });
+
+  it.each([
+    ['the stored choice when it is listed', 3, [server(1, { vip: true }), server(3), server(4)], 3],
+    ['the first non-vip server otherwise', 9, [server(1, { vip: true }), server(4), server(5)], 4],
+    ['no server when every one is vip', 9, [server(1, { vip: true })], null],
+  ])('re-chooses a dropped current server by %s', async (_case, stored, renewed, chosen) => {
+    const h = await listed(9, [server(9), server(3)]);
+    expect(h.cubit.state.currentServer?.id).toBe(9);
+    h.prefs.setInt('current_vpn', stored);
+    h.repository.refreshed = async () => renewed;
+    await h.cubit.refreshServerList();
+    expect(h.cubit.state.currentServer?.id ?? null).toBe(chosen);
+  });
+
+  it('leaves a tunnel to a dropped server up, and re-chooses once it is down', async () => {
+    const h = await connectedHarness([server(1), server(2)]);
+    h.repository.refreshed = async () => [server(2), server(3)];
+    await h.cubit.refreshServerList();
+    expect(h.events).toEqual(['refreshVpnServerList']);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.connected);
+    expect(h.cubit.state.currentServer?.id).toBe(1);
+    await h.cubit.toggle();
+    jest.advanceTimersByTime(300);
+    // The history names the server the tunnel ran to.
+    expect(h.repository.history.map((entry) => entry.vpnServerModel.id)).toEqual([1]);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
+    expect(h.cubit.state.currentServer?.id).toBe(2);
+  });
+
+  it('changes nothing when the renewal fails', async () => {
+    const h = await listed(2);
+    const before = h.cubit.state;
+    h.repository.refreshed = async () => {
+      throw new Error('Something went wrong code 503');
+    };
+    await expect(h.cubit.refreshServerList()).rejects.toThrow('code 503');
+    expect(h.cubit.state).toBe(before);
+  });
+});
+
+describe('AppCubit.connectAtStart', () => {
+  async function started(
+    stored: Record<string, boolean>,
+    stage: EngineStage = EngineStage.disconnected,
+  ) {
+    const h = await makeCubit(stored);
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    if (stage !== EngineStage.disconnected) h.engine.reportStage(stage);
+    h.events.length = 0;
+    return h;
+  }
+
+  it('does nothing while the setting is off, as it is by default', async () => {
+    const h = await started({});
+    await h.cubit.connectAtStart();
+    expect(h.events).toEqual([]);
+  });
+
+  it('connects to the current server once when it is on, however often it is asked', async () => {
+    const h = await started({ connect_at_start: true });
+    await h.cubit.connectAtStart();
+    await h.cubit.connectAtStart();
+    expect(h.events).toEqual(['getOvpnConfig 1', 'connect Country 1 | profile 1']);
+  });
+
+  it('leaves a tunnel that is already up as it is', async () => {
+    const h = await started({ connect_at_start: true }, EngineStage.connected);
+    await h.cubit.connectAtStart();
+    expect(h.events).toEqual([]);
+  });
+
+  it('waits for the engine to tell its first stage', async () => {
+    const h = await makeCubit({ connect_at_start: true }, { answersStage: false });
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    h.events.length = 0;
+    const asked = h.cubit.connectAtStart();
+    await settle();
+    expect(h.events).toEqual([]);
+    h.engine.reportStage(EngineStage.disconnected);
+    await asked;
+    expect(h.events).toEqual(['getOvpnConfig 1', 'connect Country 1 | profile 1']);
+  });
+});
+
+describe('a stale cached profile', () => {
+  const VERIFY_ERROR = 'VERIFY ERROR: depth=0, error=unable to get local issuer certificate';
+
+  /** Connected once with server 1's profile, which is now in the store; then the attempt fails. */
+  async function failedFromCache(reason: string) {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    h.repository.cached.add(1);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.engine.dispose();
+    h.events.length = 0;
+    return h;
+  }
+
+  it.each([
+    ['a refused certificate', VERIFY_ERROR],
+    ['a TLS handshake that failed', 'TLS key negotiation failed to occur within 5 seconds'],
+  ])('after %s, the next Connect downloads the profile again first', async (_case, reason) => {
+    const h = await failedFromCache(reason);
+    await h.cubit.toggle();
+    expect(h.events).toEqual(['renewOvpnConfig 1', 'connect Country 1 | renewed profile 1']);
+  });
+
+  it('downloads again only once: a second failure keeps the new profile', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events).toEqual(['getOvpnConfig 1', 'connect Country 1 | profile 1']);
+  });
+
+  it('after a tunnel with the new profile came up, a later failure may renew it again', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.connected);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.engine.dispose();
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events[0]).toBe('renewOvpnConfig 1');
+  });
+
+  it.each([
+    ['another cause', 'auth-failure', true],
+    ['a profile that was just downloaded', VERIFY_ERROR, false],
+  ])('is not assumed after %s', async (_case, reason, cached) => {
+    const h = await makeCubit();
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    if (cached) h.repository.cached.add(1);
+    await h.cubit.toggle();
+    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.toggle();
+    expect(h.events[0]).toBe('getOvpnConfig 1');
+  });
+
+  it('a row tap on the server with the stale profile renews it too', async () => {
+    const h = await failedFromCache(VERIFY_ERROR);
+    await h.cubit.autoConnect(server(2));
+    expect(h.events[0]).toBe('getOvpnConfig 2');
+    h.engine.dispose();
+    h.engine.reportStage(EngineStage.disconnected);
+    h.events.length = 0;
+    await h.cubit.autoConnect(server(1));
+    expect(h.events[0]).toBe('renewOvpnConfig 1');
   });
 });

@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import dgram from 'node:dgram';
 import { statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { freeUdpPort } from '../support/free_udp_port';
 import { makeTempDir } from '../support/temp_dir';
 import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
 import { startDemoApiServer } from '../../demo/demo_api_server';
@@ -104,16 +104,6 @@ describe('the demo catalogue', () => {
 const hasOpenvpn = spawnSync('openvpn', ['--version']).status !== null;
 const describeWithOpenvpn = hasOpenvpn ? describe : describe.skip;
 if (!hasOpenvpn) console.log('No openvpn on this machine: the demo server test is skipped.');
-
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket('udp4');
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
 
 /** One client session with a plain openvpn client: whether it completed within the bound. */
 function clientSession(profileFile: string): Promise<boolean> {

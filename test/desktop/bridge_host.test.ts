@@ -2,27 +2,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { HttpTestServer, refusedOrigin } from '../support/http_test_server';
+import type { FileHandle } from '../../src/platform/file_system';
+import type { Platform } from '../../src/platform/platform';
 import { EngineStage, EngineStatus } from '../../src/platform/vpn_engine';
 import { DateTime } from '../../src/utils/date_time';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
+import { until } from '../support/until';
 
 const settings = {
   groupIdentifier: 'group.test',
   providerBundleIdentifier: 'test.extension',
   localizedDescription: 'Test',
 };
-
-function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
 
 describe('the bridge platform against a real host', () => {
   let fixture: HostFixture;
@@ -114,6 +105,23 @@ describe('the bridge platform against a real host', () => {
 
     const reloaded = await (await fixture.connectPage()).loadPreferences();
     expect(reloaded.getInt('current_vpn')).toBe(42);
+  });
+
+  it('keeps flags and lists of ids beside the integer, each read back as its own kind', async () => {
+    const store = await (await fixture.connectPage()).loadPreferences();
+    await store.setBool('connect_at_start', true);
+    await store.setIntList('favourite_vpns', [7, 3]);
+    await store.setInt('current_vpn', 3);
+    const reloaded = await (await fixture.connectPage()).loadPreferences();
+    expect(reloaded.getBool('connect_at_start')).toBe(true);
+    expect(reloaded.getIntList('favourite_vpns')).toEqual([7, 3]);
+    expect(reloaded.getInt('favourite_vpns')).toBeNull();
+    expect(reloaded.getBool('current_vpn')).toBeNull();
+    expect(JSON.parse(readFileSync(fixture.preferencesFile, 'utf8'))).toMatchObject({
+      connect_at_start: true,
+      favourite_vpns: [7, 3],
+      current_vpn: 3,
+    });
   });
 
   it('performs HTTP for the page and refuses what is not http or https', async () => {
@@ -212,5 +220,57 @@ describe('the end of the host', () => {
     expect(await scripted.stage()).toBe(EngineStage.disconnected);
     expect(existsSync(temporary)).toBe(false);
     await expect(page.fileSystem.documentsDirectory()).rejects.toThrow(/closed/);
+  });
+});
+
+describe('a page that stops answering', () => {
+  const SILENCE_MS = 300;
+
+  async function lockedBy(page: Platform, file: string): Promise<FileHandle> {
+    const handle = await page.fileSystem.open(file, 'truncate');
+    await handle.lockExclusive();
+    return handle;
+  }
+
+  it('is closed after the silence limit, and its lock is released', async () => {
+    const fixture = await startHostFixture({ pageSilenceLimitMs: SILENCE_MS });
+    try {
+      const frozen = await fixture.connectPage();
+      const lockFile = `${fixture.documents}/vpn.lock`;
+      await lockedBy(frozen, lockFile);
+      fixture.freezePage(frozen);
+
+      const next = await fixture.connectPage();
+      const other = await next.fileSystem.open(lockFile, 'truncate');
+      await expect(other.lockExclusive()).rejects.toMatchObject({ code: 'EAGAIN' });
+      let taken = false;
+      const deadline = Date.now() + 20 * SILENCE_MS;
+      while (!taken && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, SILENCE_MS / 4));
+        taken = await other.lockExclusive().then(
+          () => true,
+          () => false,
+        );
+      }
+      expect(taken).toBe(true);
+    } finally {
+      await fixture.stop();
+    }
+  });
+
+  it('is kept, with its lock, while it answers the host’s pings', async () => {
+    const fixture = await startHostFixture({ pageSilenceLimitMs: SILENCE_MS });
+    try {
+      const live = await fixture.connectPage();
+      const lockFile = `${fixture.documents}/vpn.lock`;
+      await lockedBy(live, lockFile);
+      await new Promise((resolve) => setTimeout(resolve, 5 * SILENCE_MS));
+
+      expect(await live.fileSystem.documentsDirectory()).toBe(fixture.documents);
+      const other = await (await fixture.connectPage()).fileSystem.open(lockFile, 'truncate');
+      await expect(other.lockExclusive()).rejects.toMatchObject({ code: 'EAGAIN' });
+    } finally {
+      await fixture.stop();
+    }
   });
 });

@@ -142,6 +142,13 @@ describe('what the channel accepts', () => {
     ['a file address to fetch', { id: 10, op: 'http.get', url: 'file:///etc/passwd' }, 10],
     ['an open mode of its own', { id: 11, op: 'fs.open', path: '/x', mode: 'append' }, 11],
     ['a handle that was never opened', { id: 12, op: 'file.length', handle: 99 }, 12],
+    ['a preference of text', { id: 13, op: 'preferences.set', key: 'k', value: 'x' }, 13],
+    ['a list holding a fraction', { id: 14, op: 'preferences.set', key: 'k', value: [1, 2.5] }, 14],
+    [
+      'a list too long',
+      { id: 15, op: 'preferences.set', key: 'k', value: new Array(100_001).fill(1) },
+      15,
+    ],
   ])('answers %s with an error and keeps serving', async (_case, message, id) => {
     const channel = await rawChannel();
     const reply = await channel.call(message);
@@ -209,26 +216,28 @@ describe('where file paths may lead', () => {
     symlinkSync(fixture.documents, path.join(outside(), 'link-in'));
   });
 
+  // A delete or a rename acts on the last name itself: on a link inside, that is the link.
   it.each([
-    ['a system file', () => '/etc/passwd'],
-    ['a climb out with ..', () => `${fixture.documents}/../../outside/secret.txt`],
-    ['a link that points out', () => `${fixture.documents}/link-out/secret.txt`],
+    ['a system file', () => '/etc/passwd', true],
+    ['a climb out with ..', () => `${fixture.documents}/../../outside/secret.txt`, true],
+    ['a link that points out', () => `${fixture.documents}/link-out/secret.txt`, true],
     [
       'a link to a missing file outside (a create would follow it)',
       () => `${fixture.documents}/dangling`,
+      false,
     ],
-    ['a relative path', () => 'secret.txt'],
-    ['the parent of the documents directory', () => path.dirname(fixture.documents)],
-  ])('refuses %s for reading, writing and creating', async (_case, target) => {
+    ['a relative path', () => 'secret.txt', true],
+    ['the parent of the documents directory', () => path.dirname(fixture.documents), true],
+  ])('refuses %s for reading, writing and creating', async (_case, target, asEntry) => {
     const channel = await rawChannel();
     const requests = [
       { op: 'fs.readFile', path: target() },
       { op: 'fs.writeFile', path: target(), data: 'AAAA' },
       { op: 'fs.open', path: target(), mode: 'readWrite' },
       { op: 'fs.exists', path: target() },
-      { op: 'fs.delete', path: target() },
+      ...(asEntry ? [{ op: 'fs.delete', path: target() }] : []),
       { op: 'fs.makeDirectory', path: `${target()}/sub` },
-      { op: 'fs.rename', from: `${fixture.documents}/x`, to: target() },
+      ...(asEntry ? [{ op: 'fs.rename', from: `${fixture.documents}/x`, to: target() }] : []),
     ];
     for (const [index, request] of requests.entries()) {
       const reply = await channel.call({ id: index + 1, ...request });

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 
 import { validateApiOrigin } from '../../src/config/api_origin';
 import { ClientException, HttpException } from '../../src/core/network/http_exceptions';
-import { VpnRemote } from '../../src/data/remote/vpn_remote';
+import { MAX_PROFILE_BYTES, VpnRemote } from '../../src/data/remote/vpn_remote';
 import { captureDebugOutput } from '../support/debug_capture';
 import { HttpTestServer, refusedOrigin } from '../support/http_test_server';
 import { installTestPlatform } from '../support/test_platform';
@@ -181,6 +181,16 @@ describe('VpnRemote.download', () => {
     await expect(new VpnRemote(http.origin).download(http.url('/p/missing.ovpn'))).rejects.toThrow(
       'Something went wrong code 404',
     );
+    expect(await fs.readdir(platform.temporary)).toEqual(before);
+  });
+
+  it('fails on a profile past its bound as it arrives, and writes nothing', async () => {
+    http.route('/p/huge.ovpn', { streamBytes: 64 * 1024 * 1024 });
+    const before = await fs.readdir(platform.temporary);
+    await expect(new VpnRemote(http.origin).download(http.url('/p/huge.ovpn'))).rejects.toThrow(
+      `is larger than ${MAX_PROFILE_BYTES} bytes`,
+    );
+    expect(http.sentBytes.get('/p/huge.ovpn')).toBeLessThan(16 * 1024 * 1024);
     expect(await fs.readdir(platform.temporary)).toEqual(before);
   });
 

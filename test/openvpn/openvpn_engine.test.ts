@@ -9,6 +9,10 @@ import {
 } from '../../src/platform/node/openvpn/openvpn_engine';
 import { findOpenVpnProgram } from '../../src/platform/node/openvpn/openvpn_program';
 import { EngineStage, EngineStatus } from '../../src/platform/vpn_engine';
+import {
+  causeOfEngineFailure,
+  type FailureCauseKind,
+} from '../../src/presentations/state/failure_cause';
 import { captureDebugOutput } from '../support/debug_capture';
 import { clientProfile, OpenVpnTestServer, silentUdpServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
@@ -34,6 +38,8 @@ const SETTINGS = { groupIdentifier: '', providerBundleIdentifier: '', localizedD
 let temp: ReturnType<typeof makeTempDir>;
 let pki: Pki;
 let otherPki: Pki;
+/** Valid only from next month, as a server's certificate looks to a machine whose clock is behind. */
+let futurePki: Pki;
 let debug: ReturnType<typeof captureDebugOutput>;
 const engines: OpenVpnEngine[] = [];
 const servers: OpenVpnTestServer[] = [];
@@ -47,6 +53,10 @@ beforeAll(async () => {
   if (OPENVPN === null) return;
   pki = await makePki(path.join(temp.path, 'pki'));
   otherPki = await makePki(path.join(temp.path, 'other-pki'), { name: 'stranger' });
+  futurePki = await makePki(path.join(temp.path, 'future-pki'), {
+    name: 'future',
+    validFrom: new Date(Date.now() + 30 * 24 * 3600 * 1000),
+  });
   unprivilegedOpenVpn = await fakeProgram(
     'openvpn-without-privileges',
     `exec setpriv --bounding-set=-all --inh-caps=-all ${OPENVPN} "$@"`,
@@ -83,8 +93,11 @@ function newEngine(
   return { engine, workDirectory };
 }
 
-async function startServer(extraArgs: string[] = []): Promise<OpenVpnTestServer> {
-  const server = await OpenVpnTestServer.start({ pki, extraArgs });
+async function startServer(
+  extraArgs: string[] = [],
+  serverPki: Pki = pki,
+): Promise<OpenVpnTestServer> {
+  const server = await OpenVpnTestServer.start({ pki: serverPki, extraArgs });
   servers.push(server);
   return server;
 }
@@ -234,6 +247,9 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       /** Runs once the attempt is under way: for failures that come from outside. */
       readonly during?: (workDirectory: string, recorder: EngineRecorder) => Promise<void>;
       readonly reason: RegExp;
+      /** What the user is told, from the word of the `error` stage. */
+      readonly cause: FailureCauseKind;
+      readonly notYetValid?: boolean;
       readonly withinMs: number;
       readonly everConnected?: boolean;
     }
@@ -248,6 +264,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             return clientProfile(p, { port: silent.port });
           },
           reason: /connect-retry-max/,
+          cause: 'unreachable',
           withinMs: 12_000,
         },
       ],
@@ -262,6 +279,36 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             });
           },
           reason: /connect-retry-max/,
+          // The server drops the handshake without a word: to the client it is a silent server.
+          cause: 'unreachable',
+          withinMs: 12_000,
+        },
+      ],
+      [
+        "a server whose certificate this client's CA did not sign",
+        {
+          profile: async (p) => {
+            // The same tls-crypt key, so the handshake gets as far as the certificate.
+            const stranger: Pki = {
+              ...otherPki,
+              tlsCryptKey: p.tlsCryptKey,
+              files: { ...otherPki.files, tlsCryptKey: p.files.tlsCryptKey },
+            };
+            return clientProfile(p, { port: (await startServer([], stranger)).port });
+          },
+          reason: /VERIFY ERROR/,
+          cause: 'certificate_refused',
+          withinMs: 12_000,
+        },
+      ],
+      [
+        'a server certificate that is not valid yet (a clock behind)',
+        {
+          profile: async () =>
+            clientProfile(futurePki, { port: (await startServer([], futurePki)).port }),
+          reason: /not yet valid/,
+          cause: 'certificate_refused',
+          notYetValid: true,
           withinMs: 12_000,
         },
       ],
@@ -271,6 +318,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
           profile: async (p) =>
             clientProfile(p, { port: 9, extraLines: ['data-ciphers NOT-A-CIPHER'] }),
           reason: /Options error: --data-ciphers/,
+          cause: 'profile_refused',
           withinMs: 4_000,
         },
       ],
@@ -280,6 +328,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
           profile: async (p) =>
             clientProfile({ ...p, clientCert: '-----BEGIN CERTIFICATE-----\nAAAA\n' }, { port: 9 }),
           reason: /Cannot load inline certificate/,
+          cause: 'profile_refused',
           withinMs: 4_000,
         },
       ],
@@ -292,6 +341,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             return { env };
           },
           reason: /cannot run .*no-such-openvpn.*ENOENT/,
+          cause: 'openvpn_missing',
           withinMs: 4_000,
         },
       ],
@@ -305,6 +355,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             return { env };
           },
           reason: /TUNSETIFF.*Operation not permitted/,
+          cause: 'tunnel_not_allowed',
           withinMs: 4_000,
         },
       ],
@@ -317,6 +368,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             for (const { pid } of openVpnProcesses(workDirectory)) process.kill(pid, 'SIGKILL');
           },
           reason: /openvpn exited \(SIGKILL\)/,
+          cause: 'unknown',
           withinMs: 20_000,
           everConnected: true,
         },
@@ -349,6 +401,12 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
           failure.everConnected ?? false,
         );
         expect(debug.lines.join('\n')).toMatch(failure.reason);
+        const word = recorder.stages.at(-2)!.word;
+        const cause = causeOfEngineFailure(word);
+        expect({ word, cause: cause.kind }).toEqual({ word, cause: failure.cause });
+        if (cause.kind === 'certificate_refused') {
+          expect(cause.notYetValid).toBe(failure.notYetValid ?? false);
+        }
         expect(await noProcessMentioning(workDirectory, 3_000)).toBe(true);
         expect(tunnelDirectories(workDirectory)).toEqual([]);
         expect(await engine.stage()).toBe(EngineStage.disconnected);
@@ -386,6 +444,10 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       expect(debug.lines.join('\n')).toContain(
         `Profile refused: line ${lineNumber}: "${directive}"`,
       );
+      expect(causeOfEngineFailure(recorder.stages[1].word)).toEqual({
+        kind: 'profile_refused',
+        directive,
+      });
       expect(existsSync(marker)).toBe(false);
 
       // The same program with an acceptable profile does run: the check above can fail.
@@ -447,6 +509,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     expect(Date.now() - started).toBeLessThan(4_500);
     expect(recorder.stageNames.slice(-2)).toEqual([EngineStage.error, EngineStage.disconnected]);
     expect(debug.lines.join('\n')).toMatch(/no connection within 2 s/);
+    expect(causeOfEngineFailure(recorder.stages.at(-2)!.word).kind).toBe('timed_out');
     expect(await noProcessMentioning(workDirectory, 2_000)).toBe(true);
 
     recorder.clear();

@@ -64,6 +64,25 @@ describe('NodePreferenceStore', () => {
     expect(debug.lines[0]).toContain('cannot read');
   });
 
+  it('keeps flags and lists of integers, and refuses a list holding anything else', async () => {
+    const store = await NodePreferenceStore.load(file());
+    await store.setBool('connect_at_start', true);
+    await store.setIntList('favourite_vpns', [4, 9]);
+    await expect(store.setIntList('favourite_vpns', [1, 0.5])).rejects.toThrow(RangeError);
+    const next = await NodePreferenceStore.load(file());
+    expect(next.getBool('connect_at_start')).toBe(true);
+    expect(next.getIntList('favourite_vpns')).toEqual([4, 9]);
+    expect(next.getInt('connect_at_start')).toBeNull();
+  });
+
+  it('ignores a stored list that is not all integers', async () => {
+    await fs.mkdir(path.dirname(file()), { recursive: true });
+    await fs.writeFile(file(), '{"favourite_vpns":[1,"2"],"connect_at_start":1}');
+    const store = await NodePreferenceStore.load(file());
+    expect(store.getIntList('favourite_vpns')).toBeNull();
+    expect(store.getBool('connect_at_start')).toBeNull();
+  });
+
   it('ignores a stored value that is not an integer', async () => {
     await fs.mkdir(path.dirname(file()), { recursive: true });
     await fs.writeFile(file(), '{"current_vpn":"7","other":1.5}');

@@ -24,6 +24,11 @@ export class FakeRepository extends VpnRepository {
   readonly history: HistoryModel[] = [];
   servers: () => Promise<VpnServerModel[]> = async () => [];
   config: (id: number) => Promise<string> = async (id) => `profile ${id}`;
+  /** Answers a renewal of the list; by default the same as `servers`. */
+  refreshed: (() => Promise<VpnServerModel[]>) | null = null;
+  /** Ids whose profile counts as cached. */
+  readonly cached = new Set<number>();
+  renewed: (id: number) => Promise<string> = async (id) => `renewed profile ${id}`;
 
   constructor(private readonly onLog: (entry: string) => void = () => {}) {
     super();
@@ -42,6 +47,26 @@ export class FakeRepository extends VpnRepository {
   async saveRecent(history: HistoryModel): Promise<void> {
     this.record(`saveRecent ${history.vpnServerModel.id}`);
     this.history.push(history);
+  }
+
+  refreshVpnServerList(): Promise<VpnServerModel[]> {
+    this.record('refreshVpnServerList');
+    return (this.refreshed ?? this.servers)();
+  }
+
+  hasOvpnConfig(id: number): boolean {
+    return this.cached.has(id);
+  }
+
+  renewOvpnConfig(id: number): Promise<string> {
+    this.record(`renewOvpnConfig ${id}`);
+    return this.renewed(id);
+  }
+
+  /** Newest first, as the store answers. */
+  async getHistory(): Promise<HistoryModel[]> {
+    this.record('getHistory');
+    return [...this.history].reverse();
   }
 
   private record(entry: string): void {

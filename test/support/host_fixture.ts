@@ -5,7 +5,10 @@ import WebSocket from 'ws';
 
 import { makeTempDir } from './temp_dir';
 import { ScriptedEngine } from './scripted_engine';
-import { createBridgePlatform } from '../../src/platform/bridge/bridge_platform';
+import {
+  createBridgePlatform,
+  type BridgePlatformOptions,
+} from '../../src/platform/bridge/bridge_platform';
 import type { WebSocketLike } from '../../src/platform/bridge/bridge_channel';
 import type { LaunchEnvironment } from '../../src/platform/bridge/launch_secret';
 import type { Platform } from '../../src/platform/platform';
@@ -22,15 +25,22 @@ export interface HostFixture {
   readonly launched: string[];
   readonly log: string[];
   /** A page's platform, connected as a page of this host would be. */
-  connectPage(): Promise<Platform>;
+  connectPage(options?: Partial<BridgePlatformOptions>): Promise<Platform>;
   /** Cuts a page's connection without a word, as a closed or reloaded page does. */
   dropPage(page: Platform): void;
+  /** Stops a page from reading anything more, as a frozen page does; its connection stays. */
+  freezePage(page: Platform): void;
   stop(): Promise<void>;
 }
 
 /** A real host on loopback, with a scripted engine and a web build of one small page. */
 export async function startHostFixture(
-  options: { root?: string; stepMs?: number } = {},
+  options: {
+    root?: string;
+    stepMs?: number;
+    pageSilenceLimitMs?: number;
+    temporaryParent?: string;
+  } = {},
 ): Promise<HostFixture> {
   const dir = options.root === undefined ? makeTempDir('tavrik-host-') : null;
   const root = options.root ?? dir!.path;
@@ -55,6 +65,8 @@ export async function startHostFixture(
     createEngine: scripted.create,
     shutdownEngine: async (engine) => (engine as ScriptedEngine).dispose(),
     urlLauncher: launcher,
+    pageSilenceLimitMs: options.pageSilenceLimitMs,
+    temporaryParent: options.temporaryParent,
     log: (line) => log.push(line),
   });
   const pages = new Map<Platform, WebSocket>();
@@ -68,9 +80,13 @@ export async function startHostFixture(
     engines: scripted.created,
     launched,
     log,
-    connectPage: async () => {
+    connectPage: async (options = {}) => {
       let socket: WebSocket | null = null;
       const platform = await createBridgePlatform({
+        // A page that loses the host gives up at once, unless the test says otherwise.
+        restart: () => {},
+        contact: { retryMs: 10, giveUpMs: 0 },
+        ...options,
         environment: pageEnvironment(host.launchAddress),
         createSocket: (url, protocols) => {
           socket = new WebSocket(url, protocols, { origin: host.origin });
@@ -82,6 +98,7 @@ export async function startHostFixture(
       return platform;
     },
     dropPage: (page) => pages.get(page)?.terminate(),
+    freezePage: (page) => pages.get(page)?.pause(),
     stop: async () => {
       for (const socket of all) socket.terminate();
       await host.close();

@@ -5,11 +5,21 @@ export interface TestRoute {
   readonly status?: number;
   readonly headers?: Record<string, string>;
   readonly body?: string | Uint8Array;
+  /** A body of this many bytes, written as fast as the client takes it, with no length. */
+  readonly streamBytes?: number;
+  /** Headers sent, then nothing more: the body never comes. */
+  readonly stallBody?: boolean;
+  /** Nothing is ever answered. */
+  readonly silent?: boolean;
 }
+
+const STREAM_CHUNK = 64 * 1024;
 
 /** A real HTTP server on loopback that answers fixed routes and counts requests per path. */
 export class HttpTestServer {
   readonly requests: string[] = [];
+  /** The body bytes written per path, streamed bodies included. */
+  readonly sentBytes = new Map<string, number>();
   private readonly routes = new Map<string, TestRoute>();
 
   private constructor(private readonly server: http.Server) {}
@@ -55,8 +65,34 @@ export class HttpTestServer {
     const path = req.url ?? '/';
     this.requests.push(path);
     const route = this.routes.get(path) ?? { status: 404, body: 'not found' };
+    if (route.silent) return;
     res.writeHead(route.status ?? 200, route.headers ?? {});
+    if (route.stallBody) {
+      res.flushHeaders();
+      return;
+    }
+    if (route.streamBytes !== undefined) {
+      this.stream(path, res, route.streamBytes);
+      return;
+    }
+    this.sentBytes.set(path, Buffer.byteLength(route.body ?? ''));
     res.end(route.body ?? '');
+  }
+
+  private stream(path: string, res: http.ServerResponse, total: number): void {
+    const chunk = Buffer.alloc(STREAM_CHUNK, 0x41);
+    let sent = 0;
+    const pump = () => {
+      while (sent < total && !res.destroyed) {
+        const piece = chunk.subarray(0, Math.min(STREAM_CHUNK, total - sent));
+        sent += piece.length;
+        this.sentBytes.set(path, sent);
+        if (!res.write(piece)) return;
+      }
+      if (sent >= total) res.end();
+    };
+    res.on('drain', pump);
+    pump();
   }
 }
 

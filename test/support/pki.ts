@@ -16,6 +16,8 @@ export interface PkiOptions {
   readonly name?: string;
   /** How long the certificates are valid, in days. */
   readonly validDays?: number;
+  /** Where validity starts; a day ago when left out. */
+  readonly validFrom?: Date;
 }
 
 const FILE_NAMES = TLS_PKI_FILE_NAMES;
@@ -28,6 +30,7 @@ export async function makePki(directory: string, options: PkiOptions = {}): Prom
     serverName: `${name}-server`,
     clientName: `${name}-client`,
     validDays: options.validDays ?? 3650,
+    validFrom: options.validFrom,
   });
   await fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const files = Object.fromEntries(

@@ -107,11 +107,11 @@ export class ScriptedEngine implements VpnEngine {
     return this.currentStage === EngineStage.connected ? this.currentStatus : EngineStatus.empty();
   }
 
-  /** Reports a stage now, as the engine would. */
-  reportStage(stage: EngineStage): void {
+  /** Reports a stage now, as the engine would; `word` is the raw word, or an error's reason. */
+  reportStage(stage: EngineStage, word: string = stage.toUpperCase()): void {
     this.currentStage = stage;
     if (stage === EngineStage.disconnected) this.stopTicker();
-    this.callbacks.onStage(stage, stage.toUpperCase());
+    this.callbacks.onStage(stage, word);
     if (stage === EngineStage.connected) this.startTicker();
   }
 

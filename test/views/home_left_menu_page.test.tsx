@@ -4,7 +4,7 @@ import React from 'react';
 import { BuildSettings } from '../../src/config/build_settings';
 import { HomeLeftMenuPage } from '../../src/presentations/page/main/home_left_menu_page';
 import { captureDebugOutput } from '../support/debug_capture';
-import { renderWithCubit } from './support/view_harness';
+import { inAppStack, renderWithCubit, server } from './support/view_harness';
 
 const flush = () => act(async () => {});
 
@@ -15,8 +15,8 @@ function menuTexts(): string[] {
 }
 
 describe('HomeLeftMenuPage', () => {
-  it('shows the name, the version and exactly four entries in order', () => {
-    renderWithCubit(<HomeLeftMenuPage />);
+  it('shows the name, the version and the four described entries in order', () => {
+    renderWithCubit(inAppStack(<HomeLeftMenuPage />).element);
     expect(screen.getByText('Tavrik VPN')).toBeTruthy();
     expect(screen.getByText('version: 4.5')).toBeTruthy();
     expect(menuTexts()).toEqual(['Share', 'Rate', 'Term of use', 'Privacy Policy']);
@@ -27,7 +27,7 @@ describe('HomeLeftMenuPage', () => {
     ['menu-termOfUse', BuildSettings.termsOfUseUrl],
     ['menu-privacyPolicy', BuildSettings.privacyPolicyUrl],
   ])('%s opens its address', async (entry, address) => {
-    const { services } = renderWithCubit(<HomeLeftMenuPage />);
+    const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element);
     fireEvent.press(screen.getByTestId(entry));
     await flush();
     expect(services.launchUrl.mock.calls).toEqual([[address]]);
@@ -35,7 +35,9 @@ describe('HomeLeftMenuPage', () => {
   });
 
   it('on Android shares the store listing that "Rate" opens', async () => {
-    const { services } = renderWithCubit(<HomeLeftMenuPage />, { isAndroid: true });
+    const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element, {
+      isAndroid: true,
+    });
     fireEvent.press(screen.getByTestId('menu-share'));
     fireEvent.press(screen.getByTestId('menu-rate'));
     await flush();
@@ -45,7 +47,9 @@ describe('HomeLeftMenuPage', () => {
   });
 
   it('elsewhere "Share" does nothing', async () => {
-    const { services } = renderWithCubit(<HomeLeftMenuPage />, { isAndroid: false });
+    const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element, {
+      isAndroid: false,
+    });
     fireEvent.press(screen.getByTestId('menu-share'));
     await flush();
     expect(services.share).not.toHaveBeenCalled();
@@ -71,7 +75,7 @@ describe('HomeLeftMenuPage', () => {
     const debug = captureDebugOutput();
     try {
       arrange();
-      const { services } = renderWithCubit(<HomeLeftMenuPage />);
+      const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element);
       fail(services.launchUrl);
       fireEvent.press(screen.getByTestId('menu-privacyPolicy'));
       await flush();
@@ -82,5 +86,42 @@ describe('HomeLeftMenuPage', () => {
       debug.restore();
       jest.restoreAllMocks();
     }
+  });
+});
+
+describe('HomeLeftMenuPage entries of the app', () => {
+  function appMenuTexts(): string[] {
+    return screen
+      .getAllByTestId(/^app-menu-/)
+      .map((row) => within(row).getAllByText(/[a-z]/i)[0].props.children as string);
+  }
+
+  it('follow the four described entries: "History", "Settings", "Refresh servers"', () => {
+    renderWithCubit(inAppStack(<HomeLeftMenuPage />).element);
+    expect(appMenuTexts()).toEqual(['History', 'Settings', 'Refresh servers']);
+  });
+
+  it.each([
+    ['app-menu-history', 'HistoryRoute'],
+    ['app-menu-settings', 'SettingsRoute'],
+  ])('%s opens its page', async (entry, route) => {
+    const stack = inAppStack(<HomeLeftMenuPage />);
+    renderWithCubit(stack.element);
+    fireEvent.press(screen.getByTestId(entry));
+    await flush();
+    expect(stack.routeNames()).toEqual(['MainRoute', route]);
+  });
+
+  it('"Refresh servers" renews the list once, however often it is pressed meanwhile', async () => {
+    const { repository, cubit } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element, {
+      servers: [server(1)],
+    });
+    await act(() => cubit.fetchServerList());
+    repository.refreshed = async () => [server(1), server(2)];
+    fireEvent.press(screen.getByTestId('app-menu-refreshServers'));
+    fireEvent.press(screen.getByTestId('app-menu-refreshServers'));
+    await flush();
+    expect(repository.log).toEqual(['getVpnServerList', 'refreshVpnServerList']);
+    expect(cubit.state.servers.map((s) => s.id)).toEqual([1, 2]);
   });
 });

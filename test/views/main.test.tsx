@@ -2,13 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { BuildSettings } from '../../src/config/build_settings';
-import { MainCubitObserver } from '../../src/core/main_cubit_observer';
+import { describeError, MainCubitObserver } from '../../src/core/main_cubit_observer';
 import { Cubit, type CubitObserver } from '../../src/core/state/cubit';
 import { AppDatabase } from '../../src/data/local/app_db';
 import { ServiceLocator } from '../../src/di/components/app_component';
-import { main } from '../../src/main';
+import { main, showStartFailure } from '../../src/main';
+import { MissingLaunchSecretError } from '../../src/platform/bridge/launch_secret';
 import type { PreferenceStore } from '../../src/platform/preferences';
 import { PlatformBinding } from '../../src/platform/platform_binding';
+import { AppStrings } from '../../src/presentations/app_strings';
 import { captureDebugOutput } from '../support/debug_capture';
 import { deferred } from '../support/fake_repository';
 import { MemoryPreferenceStore } from '../support/memory_preferences';
@@ -72,26 +74,63 @@ describe('main', () => {
   });
 
   it.each([
-    ['the preference store', 'preferences', 'Tavrik VPN failed to start: Error: no preferences'],
-    ['a box', 'database', 'Tavrik VPN failed to start: Error: box locked'],
-  ])('stops with no view when opening %s fails', async (_what, failing, line) => {
-    const { platform, preferences } = startingPlatform();
-    if (failing === 'preferences') preferences.reject(new Error('no preferences'));
-    else preferences.resolve(new MemoryPreferenceStore());
-    jest.spyOn(AppDatabase.instance, 'initialize').mockRejectedValue(new Error('box locked'));
-    const runApp = jest.fn();
-    await main(platform, runApp);
-    expect(runApp).not.toHaveBeenCalled();
-    expect(debug.lines).toEqual([line]);
-  });
+    [
+      'the preference store',
+      new Error('no preferences'),
+      null,
+      AppStrings.startFailedOther('no preferences'),
+      [`${AppStrings.startFailedTitle}: ${AppStrings.startFailedOther('no preferences')}`],
+    ],
+    [
+      'a box another copy holds',
+      null,
+      Object.assign(new Error('EAGAIN: resource temporarily unavailable'), { code: 'EAGAIN' }),
+      AppStrings.startFailedStoreLocked,
+      // The host saw the lock itself, and has printed it with the file's name.
+      [],
+    ],
+  ])(
+    'shows a page that says why when opening %s fails',
+    async (_what, prefsError, boxError, text, printed) => {
+      const started = startingPlatform();
+      const { preferences, createEngine } = started;
+      const print = jest.fn(async (_line: string) => {});
+      const platform = { ...started.platform, hostContact: { watch: () => () => {}, print } };
+      if (prefsError !== null) preferences.reject(prefsError);
+      else preferences.resolve(new MemoryPreferenceStore());
+      jest.spyOn(AppDatabase.instance, 'initialize').mockRejectedValue(boxError);
+      const runApp = jest.fn();
+      await main(platform, runApp);
+      expect(runApp).toHaveBeenCalledTimes(1);
+      render(runApp.mock.calls[0][0]);
+      expect(screen.getByText(AppStrings.startFailedTitle)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(debug.lines).toEqual([
+        `Tavrik VPN failed to start: ${describeError(prefsError ?? boxError)}`,
+      ]);
+      expect(createEngine).not.toHaveBeenCalled();
+      expect(print.mock.calls.map(([line]) => line)).toEqual(printed);
+    },
+  );
 
-  it('refuses to start on an API origin that is not allowed', async () => {
+  it('refuses to start on an API origin that is not allowed, and says so', async () => {
     jest.replaceProperty(BuildSettings, 'apiOrigin', 'http://servers.example.com');
     const { platform } = startingPlatform();
     const runApp = jest.fn();
     await main(platform, runApp);
-    expect(runApp).not.toHaveBeenCalled();
+    expect(runApp).toHaveBeenCalledTimes(1);
+    render(runApp.mock.calls[0][0]);
+    expect(screen.getByText(/The API origin .* is refused/)).toBeTruthy();
     expect(debug.lines).toHaveLength(1);
-    expect(debug.lines[0]).toMatch(/^Tavrik VPN cannot start: Error: The API origin .* is refused/);
+    expect(debug.lines[0]).toMatch(
+      /^Tavrik VPN failed to start: Error: The API origin .* is refused/,
+    );
+  });
+
+  it('explains how to open the app when the page has no launch secret', () => {
+    const runApp = jest.fn();
+    showStartFailure(new MissingLaunchSecretError(), runApp);
+    render(runApp.mock.calls[0][0]);
+    expect(screen.getByText(AppStrings.launchPageText)).toBeTruthy();
   });
 });

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { MainPage } from '../../src/presentations/page/main/main_page';
-import { renderWithCubit, server } from './support/view_harness';
+import { inAppStack, renderWithCubit, server } from './support/view_harness';
 
 const flush = () => act(async () => {});
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
@@ -31,7 +31,7 @@ function titleFlagAddresses(): string[] {
 }
 
 async function showMainPage(servers = [server(1, { flag: 'https://flags.test/de.png' })]) {
-  const harness = renderWithCubit(<MainPage />, { servers });
+  const harness = renderWithCubit(inAppStack(<MainPage />).element, { servers });
   await act(() => harness.cubit.fetchServerList());
   return harness;
 }
@@ -96,5 +96,22 @@ describe('MainPage', () => {
     await flush();
     expect(services.launchUrl).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+  });
+
+  it.each([
+    ['app-menu-history', 'tab-vpn', ['MainRoute', 'HistoryRoute']],
+    ['app-menu-refreshServers', 'tab-servers', ['MainRoute']],
+  ])('%s closes the drawer, as it leads within the app', async (entry, tab, routes) => {
+    const stack = inAppStack(<MainPage />);
+    const { cubit } = renderWithCubit(stack.element, { servers: [server(1)] });
+    await act(() => cubit.fetchServerList());
+    fireEvent.press(screen.getByTestId('open-menu'));
+    fireEvent.press(screen.getByTestId(entry, { includeHiddenElements: true }));
+    await flush();
+    expect(stack.routeNames()).toEqual(routes);
+    if (routes.length === 1) {
+      expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+      expect(selectedTab()).toBe(tab);
+    }
   });
 });

@@ -3,6 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { HttpException } from '../../src/core/network/http_exceptions';
+import { AppStrings } from '../../src/presentations/app_strings';
+import { EMPTY_LINE } from '../../src/presentations/elements/app_body_text';
 import { ServerPage } from '../../src/presentations/page/main/server_page';
 import { EngineStage } from '../../src/presentations/state/app_state';
 import { renderWithCubit, server } from './support/view_harness';
@@ -107,8 +110,8 @@ describe('ServerPage', () => {
   it('the current row has no tap action', async () => {
     const { repository } = await showServers([server(1), server(2)]);
     const current = screen.getByTestId('server-row-0');
-    expect(current.props.onClick).toBeUndefined();
-    expect(current.props.onResponderRelease).toBeUndefined();
+    expect(current).toBeDisabled();
+    expect(screen.getByTestId('server-row-1')).toBeEnabled();
     fireEvent.press(current);
     await flush();
     expect(repository.log).toEqual(['getVpnServerList']);
@@ -145,7 +148,7 @@ describe('ServerPage', () => {
   it('shows empty texts for a server without country or region', async () => {
     await showServers([server(1), server(2, { country: null, region: null })]);
     const row = within(screen.getByTestId('server-row-1'));
-    expect(row.getAllByText('')).toHaveLength(2);
+    expect(row.getAllByText(EMPTY_LINE)).toHaveLength(2);
   });
 
   it('marks every row whose id is the current server id', async () => {
@@ -158,5 +161,27 @@ describe('ServerPage', () => {
       'radio-button-checked',
     ]);
     expect(screen.getAllByText('Not connected')).toHaveLength(2);
+  });
+
+  it('names each row by country, region, VIP and whether it is current', async () => {
+    await showServers([
+      server(1, { country: 'Germany', region: 'Frankfurt' }),
+      server(2, { country: 'Japan', region: undefined, vip: true }),
+    ]);
+    const row = (name: string) => screen.getByLabelText(name).props.testID;
+    expect(row('Germany, Frankfurt, current server')).toBe('server-row-0');
+    expect(row('Japan, VIP')).toBe('server-row-1');
+  });
+
+  it('says why a switch failed, on the list itself', async () => {
+    const { repository } = await showServers([server(1), server(2)]);
+    repository.config = async () => {
+      throw new HttpException(502);
+    };
+    fireEvent.press(screen.getByTestId('server-row-1'));
+    await flush();
+    expect(screen.getByTestId('server-notice')).toHaveTextContent(
+      AppStrings.causeDownloadFailed(502),
+    );
   });
 });

@@ -4,10 +4,12 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Text } from 'react-native';
 
+import { ClientException, HttpException } from '../../src/core/network/http_exceptions';
+import { AppStrings } from '../../src/presentations/app_strings';
 import { SplashPage } from '../../src/presentations/page/splash_page';
 import { RootPage } from '../../src/presentations/root';
 import type { AppRouteParams } from '../../src/presentations/route/app_route_params';
@@ -85,22 +87,49 @@ describe('SplashPage', () => {
     engine.dispose();
   });
 
-  it('stays, with the reason in the debug output only, when the fetch fails', async () => {
+  it('when the fetch fails says why with a Retry, and a Retry that succeeds moves on', async () => {
     const debug = captureDebugOutput();
     try {
-      const { routeNames } = renderSplashInStack({
-        listServers: async () => {
-          throw new Error('Something went wrong code 500');
-        },
-      });
+      let answer: () => Promise<ReturnType<typeof server>[]> = async () => {
+        throw new HttpException(500);
+      };
+      const { routeNames, repository } = renderSplashInStack({ listServers: () => answer() });
       await flush();
       expect(routeNames()).toEqual(['SplashRoute']);
       expect(debug.lines).toEqual([
-        'Loading the server list failed: Error: Something went wrong code 500',
+        'Loading the server list failed: HttpException: Something went wrong code 500',
       ]);
+      expect(screen.getByTestId('splash-message')).toHaveTextContent(
+        AppStrings.serverListFailed(AppStrings.serverListHttpStatus(500)),
+      );
+
+      // Still down: the message comes back after the second try.
+      answer = async () => {
+        throw new ClientException('fetch failed', 'http://127.0.0.1:47800/api/servers/');
+      };
+      fireEvent.press(screen.getByTestId('splash-retry'));
+      await flush();
+      expect(screen.getByTestId('splash-message')).toHaveTextContent(
+        AppStrings.serverListFailed(AppStrings.serverListUnreachable),
+      );
+
+      answer = async () => [server(1)];
+      fireEvent.press(screen.getByTestId('splash-retry'));
+      await flush();
+      expect(repository.log).toEqual(['getVpnServerList', 'getVpnServerList', 'getVpnServerList']);
+      expect(screen.getByText('main page')).toBeTruthy();
+      expect(routeNames()).toEqual(['MainRoute']);
     } finally {
       debug.restore();
     }
+  });
+
+  it('shows nothing but the black page while the fetch runs', async () => {
+    const list = deferred<ReturnType<typeof server>[]>();
+    renderSplashInStack({ listServers: () => list.promise });
+    await flush();
+    expect(screen.queryByTestId('splash-failure')).toBeNull();
+    expect(screen.getByTestId('splash-page').children).toHaveLength(0);
   });
 });
 
@@ -110,6 +139,8 @@ describe('AppRouter and RootPage', () => {
     expect(router.routes.map((route) => [route.name, router.pathOf(route)])).toEqual([
       ['SplashRoute', '/'],
       ['MainRoute', '/main-route'],
+      ['HistoryRoute', '/history-route'],
+      ['SettingsRoute', '/settings-route'],
     ]);
     expect(router.initialRoute.name).toBe('SplashRoute');
     expect(defaultRoutePath('SomeLongRoute')).toBe('/some-long-route');

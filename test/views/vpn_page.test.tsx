@@ -2,7 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { HttpException } from '../../src/core/network/http_exceptions';
+import { AppStrings } from '../../src/presentations/app_strings';
+import { EMPTY_LINE } from '../../src/presentations/elements/app_body_text';
 import { VpnPage } from '../../src/presentations/page/main/vpn_page';
+import { NOTICE_SHOWN_MS } from '../../src/presentations/state/notice_cubit';
 import { EngineStage } from '../../src/presentations/state/app_state';
 import { deferred } from '../support/fake_repository';
 import { renderWithCubit, server } from './support/view_harness';
@@ -124,10 +128,69 @@ describe('VpnPage', () => {
     const { engine, repository } = renderWithCubit(<VpnPage />);
     await flush();
     expect(screen.getByText('Current IP:')).toBeTruthy();
-    expect(screen.getAllByText('')).toHaveLength(2);
+    expect(screen.getAllByText(EMPTY_LINE)).toHaveLength(2);
     press();
     await flush();
     expect(repository.log).toEqual([]);
     expect(engine.calls.map((c) => c.op)).toEqual(['initialize']);
+  });
+
+  it('says why a connect failed near the button for a few seconds, and a second tap connects again', async () => {
+    const { engine, cubit } = renderWithCubit(<VpnPage />, { servers: [server(4)] });
+    await act(() => cubit.fetchServerList());
+    press();
+    await flush();
+    act(() => {
+      engine.reportStage(
+        EngineStage.error,
+        'All connections have been connect-retry-max (1) times unsuccessful, exiting (server_poll)',
+      );
+      engine.reportStage(EngineStage.disconnected);
+    });
+    expect(screen.getByTestId('connect-notice')).toHaveTextContent(AppStrings.causeUnreachable);
+    expect(screen.getByText('Not connected')).toBeTruthy();
+
+    press();
+    await flush();
+    expect(engine.calls.filter((c) => c.op === 'connect')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(NOTICE_SHOWN_MS));
+    expect(screen.queryByTestId('connect-notice')).toBeNull();
+  });
+
+  it('names the directive of a refused profile, and the status of a failed download', async () => {
+    const { engine, cubit, repository } = renderWithCubit(<VpnPage />, {
+      servers: [server(4)],
+    });
+    await act(() => cubit.fetchServerList());
+    press();
+    await flush();
+    act(() =>
+      engine.reportStage(EngineStage.error, 'Profile refused: line 3: "up" runs a program'),
+    );
+    expect(screen.getByTestId('connect-notice')).toHaveTextContent(
+      AppStrings.causeProfileRefused('up'),
+    );
+    act(() => engine.reportStage(EngineStage.disconnected));
+
+    repository.config = async () => {
+      throw new HttpException(404);
+    };
+    press();
+    await flush();
+    expect(screen.getByTestId('connect-notice')).toHaveTextContent(
+      AppStrings.causeDownloadFailed(404),
+    );
+    expect(screen.getByText('Not connected')).toBeTruthy();
+  });
+
+  it('names the button by what a press does and the present stage', async () => {
+    const { engine, cubit } = renderWithCubit(<VpnPage />, { servers: [server(4)] });
+    await act(() => cubit.fetchServerList());
+    const name = () => screen.getByTestId('connect-button').props['aria-label'];
+    expect(name()).toBe(AppStrings.connectButtonName('Connect', 'Not connected'));
+    act(() => engine.reportStage(EngineStage.connected));
+    expect(name()).toBe(AppStrings.connectButtonName('Disconnect', 'Connected'));
+    act(() => engine.reportStage(EngineStage.wait_connection));
+    expect(name()).toBe(AppStrings.connectButtonName(null, 'Connecting...'));
   });
 });

@@ -18,6 +18,9 @@ export function appDirectories(root: string): AppDirectories {
   };
 }
 
+/** The line that opens the app: the address with the run's secret, alone on its line. */
+const LAUNCH_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]+$/;
+
 /** A desktop host running as its own process, as `npm start` runs it, without a window. */
 export class HostProcess {
   readonly lines: string[] = [];
@@ -34,7 +37,26 @@ export class HostProcess {
     this.exit = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   }
 
-  static async start(directories: AppDirectories, extraEnv: Record<string, string> = {}) {
+  /**
+   * The host as `desktop/main.ts`, or with `npmStart` the whole of `npm start`; either without a
+   * window. Resolves once it has printed the address that opens the app.
+   */
+  static async start(
+    directories: AppDirectories,
+    extraEnv: Record<string, string> = {},
+    options: { readonly args?: readonly string[]; readonly npmStart?: boolean } = {},
+  ) {
+    const host = HostProcess.spawn(directories, extraEnv, options);
+    const address = await host.waitForLine(LAUNCH_ADDRESS, 60_000);
+    return Object.assign(host, { launchAddress: address, origin: new URL(address).origin });
+  }
+
+  /** Starts it without waiting for anything. */
+  static spawn(
+    directories: AppDirectories,
+    extraEnv: Record<string, string> = {},
+    options: { readonly args?: readonly string[]; readonly npmStart?: boolean } = {},
+  ): HostProcess {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       XDG_DATA_HOME: directories.dataHome,
@@ -43,18 +65,29 @@ export class HostProcess {
       ...extraEnv,
     };
     delete env.EXPO_PUBLIC_API_ORIGIN;
-    const child = spawn(
-      path.join(PROJECT, 'node_modules', '.bin', 'tsx'),
-      ['desktop/main.ts', '--no-window'],
-      { cwd: PROJECT, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const host = new HostProcess(child);
-    const line = await host.waitForLine(
-      /Open this address in a browser to use the app: (\S+)/,
-      60_000,
-    );
-    const address = /: (\S+)$/.exec(line)![1];
-    return Object.assign(host, { launchAddress: address, origin: new URL(address).origin });
+    const args = ['--no-window', ...(options.args ?? [])];
+    const child = options.npmStart
+      ? spawn('npm', ['start', '--silent', '--', ...args], {
+          cwd: PROJECT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+      : spawn(path.join(PROJECT, 'node_modules', '.bin', 'tsx'), ['desktop/main.ts', ...args], {
+          cwd: PROJECT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+    return new HostProcess(child);
+  }
+
+  /** Its exit status, once it has ended. */
+  get exited(): Promise<number | null> {
+    return this.exit;
+  }
+
+  /** Sends a signal, as a terminal, an IDE or a service manager would. */
+  signal(name: NodeJS.Signals): void {
+    this.child.kill(name);
   }
 
   get pid(): number {

@@ -1,4 +1,4 @@
-/** `npm run box -- dump <file>` / `npm run box -- check <file>`: see box_tool.ts. */
+/** `npm run box -- dump <file>` / `check <file>` / `--help`: see box_tool.ts. */
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { runBoxTool } from './box_tool';
 

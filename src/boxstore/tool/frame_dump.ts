@@ -6,11 +6,20 @@ import { GenericRecord, GenericRecordRegistry } from './generic_records';
 
 export const GENERIC_RECORD_LAYOUT = 'field count and (index, value) pairs';
 
+/** A frame whose checksum holds but whose key or value does not decode. */
+export interface UndecodableFrame {
+  readonly offset: number;
+  readonly length: number;
+  readonly error: string;
+}
+
 export interface DumpSummary {
   readonly goodBytes: number;
   readonly fileBytes: number;
   readonly frames: number;
   readonly undecodable: number;
+  /** The first undecodable frame: opening the box fails there, before any later frame. */
+  readonly stopsOpen: UndecodableFrame | null;
 }
 
 /**
@@ -24,6 +33,7 @@ export function dumpFrames(bytes: Uint8Array, emit: (line: object) => void): Dum
   let offset = 0;
   let frames = 0;
   let undecodable = 0;
+  let stopsOpen: UndecodableFrame | null = null;
   while (offset < bytes.length) {
     let frame: BoxFrame | null;
     try {
@@ -31,7 +41,13 @@ export function dumpFrames(bytes: Uint8Array, emit: (line: object) => void): Dum
     } catch (error) {
       // nextFrame throws only for a frame whose length and checksum are good.
       const length = view.getUint32(offset, true);
-      emit({ offset, length, error: error instanceof Error ? error.message : String(error) });
+      const failed = {
+        offset,
+        length,
+        error: error instanceof Error ? error.message : String(error),
+      };
+      emit(failed);
+      stopsOpen ??= failed;
       undecodable++;
       frames++;
       offset += length;
@@ -49,7 +65,7 @@ export function dumpFrames(bytes: Uint8Array, emit: (line: object) => void): Dum
     frames++;
     offset += frame.length as number;
   }
-  return { goodBytes: offset, fileBytes: bytes.length, frames, undecodable };
+  return { goodBytes: offset, fileBytes: bytes.length, frames, undecodable, stopsOpen };
 }
 
 /** A decoded value as JSON, each kind that JSON lacks named by a one-member object. */

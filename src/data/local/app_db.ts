@@ -1,5 +1,7 @@
 import {
+  BoxError,
   BoxStore,
+  isValidKey,
   type FrameReader,
   type FrameWriter,
   type RecordAdapter,
@@ -9,6 +11,8 @@ import { HistoryModel } from '../../domain/model/history/history_model';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { DateTime } from '../../utils/date_time';
+import { debugPrint } from '../../utils/debug_print';
+import { ServerListJournal } from './server_list_journal';
 
 /** One field of a record body: its index, then its value as a complete tagged value. */
 function writeField(writer: FrameWriter, index: number, value: unknown): void {
@@ -43,6 +47,9 @@ function optionalText(record: string, value: unknown, index: number): string | n
 export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
   readonly typeId = 0;
   readonly recordType = VpnServerModel;
+  // Immutable values, read from their bytes alone: the server repeated in every history record
+  // is one object in memory.
+  readonly sharesIdenticalRecords = true;
 
   // A record body is a field count, then (index, value) pairs: a later index wins, an unknown
   // one is read and ignored. The fields go to locals rather than a map: a box is read record
@@ -194,6 +201,14 @@ export class HistoryModelAdapter implements RecordAdapter<HistoryModel> {
   }
 }
 
+/** The listed record, with the stored profile when the list brings none and the address holds. */
+function keptProfile(listed: VpnServerModel, stored: VpnServerModel | undefined): VpnServerModel {
+  if (listed.ovpnConfig !== null || stored === undefined || stored.ovpnConfig === null) {
+    return listed;
+  }
+  return stored.ovpn === listed.ovpn ? listed.copyWith({ ovpnConfig: stored.ovpnConfig }) : listed;
+}
+
 /** The app's local store: servers with their cached profiles, and the connection history. */
 export class AppDatabase {
   private static _instance: AppDatabase | null = null;
@@ -206,15 +221,19 @@ export class AppDatabase {
 
   private _vpnBox: RecordBox<VpnServerModel> | null = null;
   private _historyBox: RecordBox<HistoryModel> | null = null;
+  private _journal: ServerListJournal | null = null;
 
   async initialize(): Promise<void> {
     const { fileSystem } = PlatformBinding.instance;
     const store = new BoxStore(fileSystem);
-    store.setHome(await fileSystem.documentsDirectory());
+    const home = await fileSystem.documentsDirectory();
+    store.setHome(home);
     store.register(new VpnServerModelAdapter());
     store.register(new HistoryModelAdapter());
     this._vpnBox = await store.open('vpn', VpnServerModel);
     this._historyBox = await store.open('history', HistoryModel);
+    this._journal = new ServerListJournal(fileSystem, home);
+    await this.finishInterruptedRenewal();
   }
 
   saveVpnServer(server: VpnServerModel): Promise<void> {
@@ -224,6 +243,53 @@ export class AppDatabase {
   /** Stores a whole list in one write: every record lands, or none does. */
   saveVpnServers(servers: readonly VpnServerModel[]): Promise<void> {
     return this.vpnBox.saveAll(servers.map((server) => [server.id, server] as const));
+  }
+
+  /**
+   * Makes `listed` the stored server list: servers no longer listed go, with their profiles;
+   * a listed server keeps its cached profile only when its profile address is unchanged (and
+   * the list brings no profile of its own). All or nothing, across a crash as well: see
+   * `ServerListJournal`. Returns the stored list afterwards, in key order.
+   */
+  async replaceVpnServers(listed: readonly VpnServerModel[]): Promise<VpnServerModel[]> {
+    for (const server of listed) {
+      if (!isValidKey(server.id)) {
+        throw new BoxError(`Cannot store server ${server.id}: ids run from 0 to 4294967295.`);
+      }
+    }
+    await this.journal.begin(listed);
+    await this.applyServerList(listed);
+    await this.journal.end();
+    return this.getAllVpnServers();
+  }
+
+  private async applyServerList(listed: readonly VpnServerModel[]): Promise<void> {
+    const box = this.vpnBox;
+    const merged = new Map<number, VpnServerModel>();
+    for (const server of listed) merged.set(server.id, keptProfile(server, box.lookup(server.id)));
+    const dropped = box.keys().filter((key) => typeof key !== 'number' || !merged.has(key));
+    // The new records first: a failed write of them is undone in memory, so nothing changes.
+    await box.saveAll([...merged]);
+    const outcomes = await Promise.allSettled(dropped.map((key) => box.delete(key)));
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }
+
+  /** A renewal cut short by the end of the last run is finished now, before anyone reads. */
+  private async finishInterruptedRenewal(): Promise<void> {
+    let listed: VpnServerModel[] | null;
+    try {
+      listed = await this.journal.pending();
+    } catch (error) {
+      // Never renamed into place unless whole: a journal that cannot be read was damaged later.
+      debugPrint(`Dropping an unreadable server-list journal: ${String(error)}`);
+      await this.journal.end();
+      return;
+    }
+    if (listed === null) return;
+    debugPrint('Finishing an interrupted renewal of the server list.');
+    await this.applyServerList(listed);
+    await this.journal.end();
   }
 
   getVpnServerById(id: number): VpnServerModel | null {
@@ -238,12 +304,26 @@ export class AppDatabase {
     return this.historyBox.save(history.id, history);
   }
 
+  /** Every stored connection, newest first (by the moment it ended, then by id). */
+  getAllHistory(): HistoryModel[] {
+    const entries = [...this.historyBox.allValues()];
+    const ended = new Map(entries.map((entry) => [entry, entry.createAt.millisecondsSinceEpoch]));
+    return entries.sort(
+      (a, b) => ended.get(b)! - ended.get(a)! || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0),
+    );
+  }
+
   /** Closes both boxes, releasing their files and locks; the app itself keeps them for its run. */
   async close(): Promise<void> {
     const boxes = [this._vpnBox, this._historyBox];
     this._vpnBox = null;
     this._historyBox = null;
     await Promise.all(boxes.map((box) => box?.closeBox()));
+  }
+
+  private get journal(): ServerListJournal {
+    if (this._journal === null) throw new Error("Field '_journal' has not been initialized.");
+    return this._journal;
   }
 
   private get vpnBox(): RecordBox<VpnServerModel> {

@@ -10,6 +10,8 @@ import { joinPath } from '../../platform/file_system';
 import { PlatformBinding } from '../../platform/platform_binding';
 
 const SERVER_LIST_PATH = '/api/servers/';
+/** A profile is a few KiB of text; nothing larger is taken for one. */
+export const MAX_PROFILE_BYTES = 1024 * 1024;
 
 let downloadCount = 0;
 
@@ -36,13 +38,14 @@ export class VpnRemote {
 
   /**
    * Downloads a profile into a file of its own in the app's private temporary directory and
-   * returns its path. An error status fails and writes nothing: an error page is no profile.
+   * returns its path. An error status, or a body past the bound, fails and writes nothing: an
+   * error page is no profile.
    */
   async download(url: string): Promise<string> {
     const { fileSystem, http } = PlatformBinding.instance;
     const directory = await fileSystem.temporaryDirectory();
     const target = joinPath(directory, `vpn-${Date.now()}-${++downloadCount}.html`);
-    const response = await http.get(new URL(url).toString());
+    const response = await http.get(new URL(url).toString(), { maxBodyBytes: MAX_PROFILE_BYTES });
     if (response.status < 200 || response.status > 299) throw new HttpException(response.status);
     await fileSystem.writeFile(target, response.body);
     return target;

@@ -1,6 +1,6 @@
 import type { HistoryModel } from '../../domain/model/history/history_model';
 import type { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
-import { VpnRepository } from '../../domain/repository/vpn_repository';
+import { EmptyServerListError, VpnRepository } from '../../domain/repository/vpn_repository';
 import { PlatformBinding } from '../../platform/platform_binding';
 import type { AppDatabase } from '../local/app_db';
 import type { VpnRemote } from '../remote/vpn_remote';
@@ -26,10 +26,37 @@ export class VpnRepositoryImpl extends VpnRepository {
   }
 
   async getOvpnConfig(id: number): Promise<string> {
+    const server = this.storedServer(id);
+    if (server.ovpnConfig !== null) return server.ovpnConfig;
+    return this.downloadOvpnConfig(server);
+  }
+
+  async refreshVpnServerList(): Promise<VpnServerModel[]> {
+    const fetched = await this.remote.getVpnServerList();
+    // Most likely a fault of the provider's; taking it would leave nothing to connect to.
+    if (fetched.length === 0) throw new EmptyServerListError();
+    return this.database.replaceVpnServers(fetched);
+  }
+
+  hasOvpnConfig(id: number): boolean {
+    return (this.database.getVpnServerById(id)?.ovpnConfig ?? null) !== null;
+  }
+
+  renewOvpnConfig(id: number): Promise<string> {
+    return this.downloadOvpnConfig(this.storedServer(id));
+  }
+
+  async getHistory(): Promise<HistoryModel[]> {
+    return this.database.getAllHistory();
+  }
+
+  private storedServer(id: number): VpnServerModel {
     const server = this.database.getVpnServerById(id);
     if (server === null) throw new Error(`Error! Cannot find ${id}`);
-    if (server.ovpnConfig !== null) return server.ovpnConfig;
+    return server;
+  }
 
+  private async downloadOvpnConfig(server: VpnServerModel): Promise<string> {
     const { fileSystem } = PlatformBinding.instance;
     const file = await this.remote.download(server.ovpn);
     let config: string;

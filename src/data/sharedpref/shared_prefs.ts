@@ -2,8 +2,10 @@ import { unawaited } from '../../core/unawaited';
 import type { PreferenceStore } from '../../platform/preferences';
 
 const CURRENT_VPN = 'current_vpn';
+const FAVOURITE_VPNS = 'favourite_vpns';
+const CONNECT_AT_START = 'connect_at_start';
 
-/** The one preference of the app: the id of the server chosen last. */
+/** The app's preferences: the id of the server chosen last, the favourites, the start setting. */
 export class SharedPrefs {
   constructor(private readonly store: PreferenceStore) {}
 
@@ -14,5 +16,26 @@ export class SharedPrefs {
   /** Takes effect for reads at once; persisting goes on in the background. */
   setCurrentVPN(id: number): void {
     unawaited(this.store.setInt(CURRENT_VPN, id), 'Saving the current server');
+  }
+
+  /**
+   * The ids of the favourite servers, in the order they were marked. An id whose server is no
+   * longer listed stays here, so the mark comes back with the server.
+   */
+  get favouriteVPNs(): readonly number[] {
+    return this.store.getIntList(FAVOURITE_VPNS) ?? [];
+  }
+
+  setFavouriteVPNs(ids: readonly number[]): void {
+    unawaited(this.store.setIntList(FAVOURITE_VPNS, ids), 'Saving the favourite servers');
+  }
+
+  /** Whether to connect to the current server when the app starts; off until chosen. */
+  get connectAtStart(): boolean {
+    return this.store.getBool(CONNECT_AT_START) ?? false;
+  }
+
+  setConnectAtStart(on: boolean): void {
+    unawaited(this.store.setBool(CONNECT_AT_START, on), 'Saving the start setting');
   }
 }

@@ -5,6 +5,12 @@ import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { VpnRepository } from '../../domain/repository/vpn_repository';
 import type { PreferenceStore } from '../../platform/preferences';
 import { AppCubit } from '../../presentations/state/app_cubit';
+import { HistoryCubit } from '../../presentations/state/history_cubit';
+import { NoticeCubit } from '../../presentations/state/notice_cubit';
+import { NoticePlace } from '../../presentations/state/notice_state';
+import { PreferencesCubit } from '../../presentations/state/preferences_cubit';
+import { refreshFailureText } from '../../presentations/state/refresh_failure';
+import { ServerRefreshCubit } from '../../presentations/state/server_refresh_cubit';
 import { LocalModule } from '../module/local_module';
 import { ServiceLocatorRegistry, ServiceToken } from '../service_locator';
 
@@ -25,8 +31,19 @@ export async function configureDependencies(): Promise<void> {
     VpnRepository,
     () => new VpnRepositoryImpl(locator.get(VpnRemote), locator.get(AppDatabase)),
   );
+  // One for the run: whoever sees a failure and the views that show it share it.
+  locator.registerSingleton(NoticeCubit, new NoticeCubit());
   locator.registerFactory(
     AppCubit,
     () => new AppCubit(locator.get(VpnRepository), locator.get(SharedPrefs)),
+  );
+  locator.registerFactory(PreferencesCubit, () => new PreferencesCubit(locator.get(SharedPrefs)));
+  locator.registerFactory(HistoryCubit, () => new HistoryCubit(locator.get(VpnRepository)));
+  locator.registerFactory(
+    ServerRefreshCubit,
+    () =>
+      new ServerRefreshCubit((error) =>
+        locator.get(NoticeCubit).show(NoticePlace.serverList, refreshFailureText(error)),
+      ),
   );
 }

@@ -30,6 +30,14 @@ export class ChannelRequestError extends Error {
   }
 }
 
+/** No host at the page's address admits this page: it has stopped, or another runs there. */
+export class ChannelRefusedError extends Error {
+  constructor() {
+    super('The desktop host did not accept the platform channel.');
+    this.name = 'ChannelRefusedError';
+  }
+}
+
 const OPEN = 1;
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -43,11 +51,16 @@ export class BridgeChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
+  private readonly lostListeners = new Set<() => void>();
   private closed = false;
 
   private constructor(private readonly socket: WebSocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.shut());
+    socket.addEventListener('close', () => {
+      const lost = !this.closed;
+      this.shut();
+      if (lost) for (const listener of [...this.lostListeners]) listener();
+    });
   }
 
   /** Opens the channel; fails when the host refuses the secret or cannot be reached in time. */
@@ -64,7 +77,7 @@ export class BridgeChannel {
         settled = true;
         clearTimeout(timer);
         socket.close();
-        reject(new Error('The desktop host did not accept the platform channel.'));
+        reject(new ChannelRefusedError());
       };
       const timer = setTimeout(fail, CONNECT_TIMEOUT_MS);
       socket.addEventListener('error', fail);
@@ -94,6 +107,12 @@ export class BridgeChannel {
     return () => this.eventListeners.delete(listener);
   }
 
+  /** Calls `listener` when the host ends the channel (it stopped, or dropped this page). */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   close(): void {
     this.socket.close();
     this.shut();
@@ -109,6 +128,10 @@ export class BridgeChannel {
     }
     if (message === null || typeof message !== 'object') return;
     const fields = message as Record<string, unknown>;
+    if (fields.event === 'channel.ping') {
+      this.request('channel.pong', {}).catch(() => undefined);
+      return;
+    }
     if (typeof fields.event === 'string') {
       for (const listener of this.eventListeners) listener(fields as unknown as EventMessage);
       return;

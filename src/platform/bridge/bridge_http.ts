@@ -10,6 +10,7 @@ export class BridgeHttpClient implements HttpClient {
     const response = await this.channel.request('http.get', {
       url,
       ...(options.headers ? { headers: { ...options.headers } } : {}),
+      ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
     });
     return {
       status: response.status,

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { BridgeChannel, type WebSocketFactory } from './bridge_channel';
 import { BridgeFileSystem } from './bridge_file_system';
+import { BridgeHostContact } from './bridge_host_contact';
 import { BridgeHttpClient } from './bridge_http';
 import { BridgeUrlLauncher, NoShareSheet } from './bridge_launcher';
 import { BridgePreferenceStore } from './bridge_preferences';
@@ -11,6 +12,12 @@ import { takeLaunchSecret, type LaunchEnvironment } from './launch_secret';
 export interface BridgePlatformOptions {
   readonly environment?: LaunchEnvironment;
   readonly createSocket?: WebSocketFactory;
+  /** Whether anything serves the page's origin now; the browser's fetch by default. */
+  readonly originAnswers?: (origin: string) => Promise<boolean>;
+  /** Starts the page over; a reload by default. */
+  readonly restart?: () => void;
+  /** How often, and how long, a page that lost its host tries to reach it again. */
+  readonly contact?: { readonly retryMs?: number; readonly giveUpMs?: number };
 }
 
 /**
@@ -23,11 +30,26 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     options.createSocket ?? ((url: string, protocols: string[]) => new WebSocket(url, protocols));
   const secret = takeLaunchSecret(environment);
   const scheme = environment.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const channel = await BridgeChannel.connect(
-    `${scheme}//${environment.location.host}${CHANNEL_PATH}`,
-    secret,
-    createSocket,
-  );
+  const channelUrl = `${scheme}//${environment.location.host}${CHANNEL_PATH}`;
+  const channel = await BridgeChannel.connect(channelUrl, secret, createSocket);
+  const origin = `${environment.location.protocol}//${environment.location.host}`;
+  const originAnswers = options.originAnswers ?? answersFetch;
+  const hostContact = new BridgeHostContact((listener) => channel.onLost(listener), {
+    probe: async () => {
+      if (!(await originAnswers(origin))) return 'absent';
+      try {
+        (await BridgeChannel.connect(channelUrl, secret, createSocket)).close();
+        return 'admitted';
+      } catch {
+        return 'refused';
+      }
+    },
+    restart: options.restart ?? (() => window.location.reload()),
+    print: async (line) => {
+      await channel.request('host.print', { line });
+    },
+    ...options.contact,
+  });
   return {
     fileSystem: new BridgeFileSystem(channel),
     http: new BridgeHttpClient(channel),
@@ -36,7 +58,17 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     urlLauncher: new BridgeUrlLauncher(channel),
     shareSheet: new NoShareSheet(),
     isAndroid: false,
+    hostContact,
   };
+}
+
+async function answersFetch(origin: string): Promise<boolean> {
+  try {
+    await fetch(`${origin}/`, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function browserEnvironment(): LaunchEnvironment {

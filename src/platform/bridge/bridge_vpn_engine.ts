@@ -15,11 +15,24 @@ import { engineStatusFromWire } from './engine_status_codec';
  */
 export class BridgeVpnEngine implements VpnEngine {
   private listening = false;
+  private lastStage: EngineStage | null = null;
 
   constructor(
     private readonly channel: BridgeChannel,
     private readonly callbacks: VpnEngineCallbacks,
-  ) {}
+  ) {
+    // The tunnel ends with its host; a page that lost the host must not show one running.
+    channel.onLost(() => {
+      if (this.lastStage !== EngineStage.disconnected) {
+        this.report(EngineStage.disconnected, 'HOST_LOST');
+      }
+    });
+  }
+
+  private report(stage: EngineStage, word: string): void {
+    this.lastStage = stage;
+    this.callbacks.onStage(stage, word);
+  }
 
   async initialize(settings: VpnEngineSettings): Promise<void> {
     // The port promises the empty status at once, before any wait.
@@ -28,7 +41,7 @@ export class BridgeVpnEngine implements VpnEngine {
       this.listening = true;
       this.channel.onEvent((event) => {
         if (event.event === 'engine.stage') {
-          if (isEngineStage(event.stage)) this.callbacks.onStage(event.stage, event.word);
+          if (isEngineStage(event.stage)) this.report(event.stage, event.word);
         } else if (event.event === 'engine.status') {
           this.callbacks.onStatus(engineStatusFromWire(event.status));
         }
@@ -65,7 +78,9 @@ export class BridgeVpnEngine implements VpnEngine {
 
   async stage(): Promise<EngineStage> {
     const stage = await this.channel.request('engine.stage', {});
-    return isEngineStage(stage) ? stage : EngineStage.unknown;
+    const known = isEngineStage(stage) ? stage : EngineStage.unknown;
+    this.lastStage ??= known;
+    return known;
   }
 
   async status(): Promise<EngineStatus> {

@@ -4,6 +4,8 @@
  * reports as events. Bytes travel as base64 text.
  */
 
+import type { PreferenceValue } from '../preferences';
+
 /** The subprotocol both sides speak. */
 export const CHANNEL_PROTOCOL = 'tavrik-channel-v1';
 /** The page offers the run's secret as a second subprotocol with this prefix. */
@@ -41,9 +43,10 @@ export interface ChannelRequests {
   'file.sync': { handle: number };
   'file.lockExclusive': { handle: number };
   'file.close': { handle: number };
-  'http.get': { url: string; headers?: Record<string, string> };
+  'http.get': { url: string; headers?: Record<string, string>; maxBodyBytes?: number };
   'preferences.load': Record<string, never>;
   'preferences.setInt': { key: string; value: number };
+  'preferences.set': { key: string; value: boolean | number[] };
   'engine.initialize': {
     settings: {
       groupIdentifier: string;
@@ -62,6 +65,9 @@ export interface ChannelRequests {
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
   'launcher.launchUrl': { url: string };
+  /** The answer to the host's `channel.ping`: the page still runs. */
+  'channel.pong': Record<string, never>;
+  'host.print': { line: string };
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -94,14 +100,17 @@ export interface ChannelResults {
   'file.lockExclusive': null;
   'file.close': null;
   'http.get': { status: number; headers: Record<string, string>; body: string };
-  'preferences.load': Record<string, number>;
+  'preferences.load': Record<string, PreferenceValue>;
   'preferences.setInt': null;
+  'preferences.set': null;
   'engine.initialize': null;
   'engine.connect': null;
   'engine.disconnect': null;
   'engine.stage': string;
   'engine.status': WireEngineStatus;
   'launcher.launchUrl': boolean;
+  'channel.pong': null;
+  'host.print': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;
@@ -122,4 +131,6 @@ export type ReplyMessage =
 
 export type EventMessage =
   | { event: 'engine.stage'; stage: string; word: string }
-  | { event: 'engine.status'; status: WireEngineStatus };
+  | { event: 'engine.status'; status: WireEngineStatus }
+  /** The host asks whether the page still runs; a page that stays silent is closed. */
+  | { event: 'channel.ping' };

@@ -2,6 +2,16 @@ import { isSecret } from './channel_protocol';
 
 const STORAGE_KEY = 'tavrik-vpn.channel-secret';
 
+/** The page was opened without the host's secret: a bookmark, a reopened tab, a typed address. */
+export class MissingLaunchSecretError extends Error {
+  constructor() {
+    super(
+      'This page was not opened by the Tavrik VPN desktop host: start the app with `npm start`.',
+    );
+    this.name = 'MissingLaunchSecretError';
+  }
+}
+
 /** What the secret is read from: the browser's location, history and session storage. */
 export interface LaunchEnvironment {
   readonly location: Pick<Location, 'hash' | 'pathname' | 'search' | 'host' | 'protocol'>;
@@ -33,7 +43,5 @@ export function takeLaunchSecret(environment: LaunchEnvironment): string {
     kept = null;
   }
   if (kept !== null && isSecret(kept)) return kept;
-  throw new Error(
-    'This page was not opened by the Tavrik VPN desktop host: start the app with `npm start`.',
-  );
+  throw new MissingLaunchSecretError();
 }

@@ -4,13 +4,17 @@ import { crc32JavaScript, setCrc32Implementation, type Crc32Function } from '../
 
 /**
  * Below this many bytes the call into zlib costs more than it saves, and the JavaScript tables
- * are faster (measured on Node 20 with `npm run bench -- boxstore`).
+ * are as fast or faster: in `npm run bench -- boxstore` (the CRC rows, Node 20) the two break
+ * even between 261 bytes, a history frame, and 320, where zlib wins in every run.
  */
-const NATIVE_FROM_BYTES = 256;
+export const NATIVE_FROM_BYTES = 320;
+
+// A plain constant: some module systems read every imported binding through a getter call.
+const javascriptCrc32 = crc32JavaScript;
 
 export const nodeCrc32: Crc32Function = (bytes, offset, length) =>
   length < NATIVE_FROM_BYTES
-    ? crc32JavaScript(bytes, offset, length)
+    ? javascriptCrc32(bytes, offset, length)
     : zlib.crc32(bytes.subarray(offset, offset + length));
 
 /** Makes the box store use zlib's CRC-32 (for frames of a few hundred bytes and more). */

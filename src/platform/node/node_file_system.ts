@@ -1,4 +1,5 @@
 import { flockSync } from 'fs-ext';
+import { constants as bufferConstants } from 'node:buffer';
 import {
   constants as fsConstants,
   fstatSync,
@@ -11,12 +12,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FileHandle, FileSystem, OpenMode } from '../file_system';
+import { makePrivateDirectory } from './private_directory';
 
 export interface NodeFileSystemOptions {
   /** Defaults to $XDG_DATA_HOME/tavrik-vpn, or ~/.local/share/tavrik-vpn. */
   readonly documentsDirectory?: string;
   /** Defaults to a fresh private (0700) directory under the system's temporary directory. */
   readonly temporaryDirectory?: string;
+  /** The largest file `readFile` takes whole; defaults to the largest buffer Node can make. */
+  readonly maxReadFileBytes?: number;
+  /**
+   * Holds every operation inside some directories: given the real path of each directory and
+   * file an operation has opened, it rejects when that lies outside. The last name of a path is
+   * then looked up in its directory once that is open and checked, and never through a link, so
+   * a link swapped in meanwhile cannot lead out. Paths must come already resolved.
+   */
+  readonly checkOpened?: (realPath: string) => Promise<void>;
 }
 
 export function defaultDocumentsDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,6 +43,8 @@ export function defaultDocumentsDirectory(env: NodeJS.ProcessEnv = process.env):
  */
 const SYNC_WRITE_UP_TO = 8192;
 
+const { O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_RDONLY } = fsConstants;
+
 const OPEN_FLAGS: Record<OpenMode, number> = {
   read: fsConstants.O_RDONLY,
   readWrite: fsConstants.O_RDWR | fsConstants.O_CREAT,
@@ -44,11 +57,16 @@ class NodeFileHandle implements FileHandle {
     private readonly file: string,
   ) {}
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    // Not zero-filled (a box is read whole at open): only the bytes read are handed out, as a
-    // plain Uint8Array, whose slice() copies as callers expect (a Buffer's would not).
-    const memory = Buffer.allocUnsafeSlow(length);
-    const buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    // Not zero-filled: only the bytes read are handed out, as a plain Uint8Array, whose
+    // slice() copies as callers expect (a Buffer's would not).
+    let buffer: Uint8Array;
+    if (into && into.length >= length) {
+      buffer = new Uint8Array(into.buffer, into.byteOffset, length);
+    } else {
+      const memory = Buffer.allocUnsafeSlow(length);
+      buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
+    }
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(
@@ -118,6 +136,39 @@ class NodeFileHandle implements FileHandle {
   }
 }
 
+/** A name the system resolves to an open descriptor's own file, wherever that is now. */
+function descriptorPath(fd: number): string {
+  return `/proc/self/fd/${fd}`;
+}
+
+/** Where an open descriptor's file is now, whatever name opened it. */
+function openedPath(fd: number): Promise<string> {
+  return fs.readlink(descriptorPath(fd));
+}
+
+function kindOf(stat: Stats): string {
+  if (stat.isFIFO()) return 'a FIFO';
+  if (stat.isSocket()) return 'a socket';
+  if (stat.isCharacterDevice() || stat.isBlockDevice()) return 'a device';
+  return 'a special file';
+}
+
+/** An error of an operation reached through `entry`, told with the path it was asked for. */
+function namedAfter(error: unknown, entry: string, file: string): unknown {
+  // Not `instanceof Error`: Node's own errors may come from another realm.
+  if (error !== null && typeof error === 'object' && typeof (error as Error).message === 'string') {
+    (error as Error).message = (error as Error).message.split(entry).join(file);
+    const system = error as NodeJS.ErrnoException & { dest?: string };
+    if (system.path === entry) system.path = file;
+    if (system.dest === entry) system.dest = file;
+  }
+  return error;
+}
+
+function refused(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 function namesFile(file: string, opened: Stats): boolean {
   try {
     const named = statSync(file);
@@ -130,6 +181,8 @@ function namesFile(file: string, opened: Stats): boolean {
 export class NodeFileSystem implements FileSystem {
   private readonly documents: string;
   private temporary: Promise<string> | null;
+  private readonly maxReadFileBytes: number;
+  private readonly checkOpened?: (realPath: string) => Promise<void>;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.documents = options.documentsDirectory ?? defaultDocumentsDirectory();
@@ -138,11 +191,13 @@ export class NodeFileSystem implements FileSystem {
           .mkdir(options.temporaryDirectory, { recursive: true, mode: 0o700 })
           .then(() => options.temporaryDirectory as string)
       : null;
+    this.maxReadFileBytes = options.maxReadFileBytes ?? bufferConstants.MAX_LENGTH;
+    this.checkOpened = options.checkOpened;
   }
 
   temporaryDirectory(): Promise<string> {
-    // mkdtemp makes a 0700 directory with an unguessable name: never a shared fixed path.
-    this.temporary ??= fs.mkdtemp(path.join(os.tmpdir(), 'tavrik-vpn-'));
+    // A 0700 directory with an unguessable name: never a shared fixed path.
+    this.temporary ??= makePrivateDirectory();
     return this.temporary;
   }
 
@@ -151,16 +206,44 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(file: string): Promise<Uint8Array> {
-    const data = await fs.readFile(file);
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    const handle = await this.openEntry(file, O_RDONLY);
+    try {
+      const stat = await handle.stat();
+      if (stat.isDirectory()) throw refused(`${file} is a directory, not a file.`, 'EISDIR');
+      if (stat.size > this.maxReadFileBytes) {
+        throw refused(
+          `${file} holds ${stat.size} bytes, more than the ${this.maxReadFileBytes} a whole-file read takes.`,
+          'EFBIG',
+        );
+      }
+      // As large as the file was when opened, whatever it grows to meanwhile.
+      const data = new Uint8Array(stat.size);
+      let filled = 0;
+      while (filled < data.length) {
+        const { bytesRead } = await handle.read(data, filled, data.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === data.length ? data : data.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
-  writeFile(file: string, data: Uint8Array): Promise<void> {
-    return fs.writeFile(file, data, { mode: 0o600 });
+  async writeFile(file: string, data: Uint8Array): Promise<void> {
+    const handle = await this.openEntry(
+      file,
+      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC,
+    );
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
   }
 
   async open(file: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await fs.open(file, OPEN_FLAGS[mode], 0o600), file);
+    return new NodeFileHandle(await this.openEntry(file, OPEN_FLAGS[mode]), file);
   }
 
   async exists(file: string): Promise<boolean> {
@@ -173,29 +256,123 @@ export class NodeFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return fs.rename(from, to);
+    return this.inDirectory(from, (source) =>
+      this.inDirectory(to, (target) => fs.rename(source, target)),
+    );
   }
 
   async delete(file: string): Promise<void> {
     // unlink rather than rm: rm looks the path up first and walks it in JavaScript, several
-    // calls for what is one here (a box closes by deleting its lock file).
+    // calls for what is one here (a box closes by deleting its lock file). It removes a link
+    // itself, never what the link points to.
     try {
-      await fs.unlink(file);
+      await this.inDirectory(file, (entry) => fs.unlink(entry));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
 
   async makeDirectory(directory: string): Promise<void> {
-    await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const check = this.checkOpened;
+    if (check === undefined) {
+      await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+      return;
+    }
+    // Each missing part is made in the part before it, opened and checked, never through a
+    // link: the path cannot be turned outside while it is being made.
+    const missing: string[] = [];
+    let existing = directory;
+    while (!(await isPresent(existing))) {
+      missing.unshift(path.posix.basename(existing));
+      existing = path.posix.dirname(existing);
+    }
+    let current = await fs.open(existing, O_RDONLY | O_DIRECTORY | O_NONBLOCK);
+    try {
+      await check(await openedPath(current.fd));
+      let made = existing;
+      for (const name of missing) {
+        const entry = path.posix.join(descriptorPath(current.fd), name);
+        made = path.posix.join(made, name);
+        try {
+          await fs.mkdir(entry, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') throw error;
+          });
+          const next = await fs.open(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
+          await current.close();
+          current = next;
+        } catch (error) {
+          throw namedAfter(error, entry, made);
+        }
+      }
+    } finally {
+      await current.close();
+    }
   }
 
   async syncDirectory(directory: string): Promise<void> {
-    const handle = await fs.open(directory, fsConstants.O_RDONLY);
+    const handle = await this.openEntry(directory, O_RDONLY | O_DIRECTORY);
     try {
       await handle.sync();
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * Opens without waiting (a FIFO would hold a thread of the pool until a writer comes), and
+   * keeps only regular files and directories. An open that creates or empties its file does so
+   * in a checked directory; any open is checked once it is open.
+   */
+  private async openEntry(file: string, flags: number): Promise<fs.FileHandle> {
+    const check = this.checkOpened;
+    const changes = (flags & (fsConstants.O_CREAT | fsConstants.O_TRUNC)) !== 0;
+    const handle =
+      check !== undefined && changes
+        ? await this.inDirectory(file, (entry) =>
+            fs.open(entry, flags | O_NONBLOCK | O_NOFOLLOW, 0o600),
+          )
+        : await fs.open(file, flags | O_NONBLOCK, 0o600);
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile() && !stat.isDirectory()) {
+        throw refused(`${file} is ${kindOf(stat)}, not a file or a directory.`, 'EINVAL');
+      }
+      if (check !== undefined) await check(await openedPath(handle.fd));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  /**
+   * Runs `work` on the path's last name inside its directory: with a check, as a name of the
+   * directory once opened and checked; else as the path itself.
+   */
+  private async inDirectory<T>(file: string, work: (entry: string) => Promise<T>): Promise<T> {
+    const check = this.checkOpened;
+    if (check === undefined) return work(file);
+    const parent = await fs.open(path.posix.dirname(file), O_RDONLY | O_DIRECTORY | O_NONBLOCK);
+    try {
+      await check(await openedPath(parent.fd));
+      const entry = path.posix.join(descriptorPath(parent.fd), path.posix.basename(file));
+      try {
+        return await work(entry);
+      } catch (error) {
+        throw namedAfter(error, entry, file);
+      }
+    } finally {
+      await parent.close();
+    }
+  }
+}
+
+async function isPresent(entry: string): Promise<boolean> {
+  try {
+    await fs.lstat(entry);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { debugPrint } from '../../utils/debug_print';
-import type { PreferenceStore } from '../preferences';
+import {
+  asIntList,
+  preferenceValueProblem,
+  type PreferenceStore,
+  type PreferenceValue,
+} from '../preferences';
 
 export function defaultPreferencesFile(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -27,15 +32,48 @@ export class NodePreferenceStore implements PreferenceStore {
     return new NodePreferenceStore(file, await readValues(file));
   }
 
+  /** Every value this store can hand out, by key. */
+  snapshot(): Record<string, PreferenceValue> {
+    const valid: Record<string, PreferenceValue> = {};
+    for (const [key, value] of Object.entries(this.values)) {
+      if (preferenceValueProblem(value) === null) valid[key] = value as PreferenceValue;
+    }
+    return valid;
+  }
+
   getInt(key: string): number | null {
     const value = this.values[key];
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Not an integer preference value: ${value}`));
-    }
+    if (typeof value !== 'number') return Promise.reject(new TypeError('Not a number'));
+    return this.set(key, value);
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values[key];
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return Promise.reject(new TypeError('Not a boolean'));
+    return this.set(key, value);
+  }
+
+  getIntList(key: string): readonly number[] | null {
+    return asIntList(this.values[key]);
+  }
+
+  setIntList(key: string, values: readonly number[]): Promise<void> {
+    if (!Array.isArray(values)) return Promise.reject(new TypeError('Not a list'));
+    return this.set(key, [...values]);
+  }
+
+  /** Stores any preference value; refuses what the getters could not hand back. */
+  set(key: string, value: PreferenceValue): Promise<void> {
+    const problem = preferenceValueProblem(value);
+    if (problem !== null) return Promise.reject(new RangeError(problem));
     this.values[key] = value;
     const snapshot = JSON.stringify(this.values);
     const next = this.writing.then(() => writeAtomically(this.file, snapshot));

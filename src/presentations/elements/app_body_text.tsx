@@ -9,7 +9,13 @@ export interface AppBodyTextProps {
   readonly color?: string;
 }
 
-/** A text in the theme's body style. */
+/**
+ * Stands for an empty text, so that it keeps the height of a line and what follows it stays
+ * level with its neighbours: a zero-width space, never seen.
+ */
+export const EMPTY_LINE = '\u200B';
+
+/** A text in the theme's body style; an empty one still takes a line. */
 export function AppBodyText({ text, fontSize, color }: AppBodyTextProps) {
   return (
     <Text
@@ -19,7 +25,7 @@ export function AppBodyText({ text, fontSize, color }: AppBodyTextProps) {
         color !== undefined && { color },
       ]}
     >
-      {text}
+      {text === '' ? EMPTY_LINE : text}
     </Text>
   );
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 
+import { EMPTY_LINE } from './app_body_text';
 import { AppTheme } from './theme';
 
 export interface AppLabelTextProps {
@@ -10,11 +11,11 @@ export interface AppLabelTextProps {
   readonly color?: string;
 }
 
-/** A text in the theme's label style. */
+/** A text in the theme's label style; an empty one still takes a line. */
 export function AppLabelText({ text, fontSize, color }: AppLabelTextProps) {
   return (
     <Text style={[AppTheme.labelMedium, { fontSize }, color !== undefined && { color }]}>
-      {text}
+      {text === '' ? EMPTY_LINE : text}
     </Text>
   );
 }

@@ -17,6 +17,13 @@ export interface BounceButtonsProps {
   /** Called on release; absent means the button is disabled. Its result is ignored. */
   readonly onPressed?: () => void;
   readonly testID?: string;
+  /** What a screen reader calls the button: what a press does. */
+  readonly name?: string;
+}
+
+interface KeyEvent {
+  readonly key: string;
+  preventDefault?(): void;
 }
 
 interface PointerTarget {
@@ -28,7 +35,7 @@ interface PointerTarget {
  * a tap recogniser, so it never competes with the gestures around it (the pager's swipe), and
  * each pointer that went down on it fires once on its own release, wherever that happens.
  */
-export function BounceButtons({ children, onPressed, testID }: BounceButtonsProps) {
+export function BounceButtons({ children, onPressed, testID, name }: BounceButtonsProps) {
   const [controller] = useState(() => new Animated.Value(0));
   const value = useRef(0);
   const pointers = useRef(new Set<number>());
@@ -77,13 +84,23 @@ export function BounceButtons({ children, onPressed, testID }: BounceButtonsProp
     pointers.current.delete(event.nativeEvent.pointerId);
   };
 
+  // Enter and Space press a focused button, as they do a native one.
+  const handleKeyDown = (event: KeyEvent) => {
+    if (!onPressed || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault?.();
+    onPressed();
+  };
+  const keyboard = Platform.OS === 'web' ? ({ onKeyDown: handleKeyDown } as object) : {};
+
   const scale = controller.interpolate({ inputRange: [0, UPPER_BOUND], outputRange: [1, 0.9] });
 
   return (
     <Animated.View
       testID={testID}
       role="button"
+      aria-label={name}
       aria-disabled={!onPressed}
+      {...keyboard}
       onPointerDown={handlePointerDown}
       onPointerUp={handlePointerUp}
       onPointerCancel={handlePointerCancel}

@@ -25,6 +25,8 @@ export const AppColors = {
   imagePlaceholder: '#FFFFFF1F',
   /** Press and hover feedback on list rows. */
   rowHighlight: '#FFFFFF14',
+  /** Behind a notice: lifted from the black page, and opaque, as it may lie over other text. */
+  noticeBackground: '#23232B',
 } as const;
 
 /** The application theme: black pages and bars, white text in the app's own fonts. */

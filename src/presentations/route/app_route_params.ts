@@ -2,6 +2,8 @@
 export type AppRouteParams = {
   SplashRoute: undefined;
   MainRoute: undefined;
+  HistoryRoute: undefined;
+  SettingsRoute: undefined;
 };
 
 export type AppRouteName = keyof AppRouteParams;

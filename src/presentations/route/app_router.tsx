@@ -2,7 +2,9 @@ import type { LinkingOptions, NavigationState, PartialState } from '@react-navig
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { type ComponentType } from 'react';
 
+import { HistoryPage } from '../page/history/history_page';
 import { MainPage } from '../page/main/main_page';
+import { SettingsPage } from '../page/settings/settings_page';
 import { SplashPage } from '../page/splash_page';
 import type { AppRouteName, AppRouteParams } from './app_route_params';
 
@@ -24,6 +26,8 @@ export class AppRouter {
   readonly routes: readonly AppRoute[] = [
     { name: 'SplashRoute', path: '/', initial: true, page: SplashPage },
     { name: 'MainRoute', page: MainPage },
+    { name: 'HistoryRoute', page: HistoryPage },
+    { name: 'SettingsRoute', page: SettingsPage },
   ];
 
   private readonly stack = createNativeStackNavigator<AppRouteParams>();

@@ -1,3 +1,10 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 
@@ -9,7 +16,18 @@ import {
 } from '../../../src/domain/model/vpn/vpn_server_model';
 import type { Platform } from '../../../src/platform/platform';
 import { PlatformBinding } from '../../../src/platform/platform_binding';
+import { HistoryPage } from '../../../src/presentations/page/history/history_page';
+import { SettingsPage } from '../../../src/presentations/page/settings/settings_page';
+import type { AppRouteParams } from '../../../src/presentations/route/app_route_params';
 import { AppCubit } from '../../../src/presentations/state/app_cubit';
+import { reportingEngineFailures } from '../../../src/presentations/state/failure_reports';
+import { HistoryCubit } from '../../../src/presentations/state/history_cubit';
+import { NoticeCubit } from '../../../src/presentations/state/notice_cubit';
+import { PreferencesCubit } from '../../../src/presentations/state/preferences_cubit';
+import { NoticePlace } from '../../../src/presentations/state/notice_state';
+import { refreshFailureText } from '../../../src/presentations/state/refresh_failure';
+import { ServerRefreshCubit } from '../../../src/presentations/state/server_refresh_cubit';
+import type { PreferenceValue } from '../../../src/platform/preferences';
 import { FakeRepository } from '../../support/fake_repository';
 import { MemoryPreferenceStore } from '../../support/memory_preferences';
 import { ScriptedEngine, type ScriptedEngineOptions } from '../../support/scripted_engine';
@@ -63,6 +81,11 @@ function unavailable<T extends object>(what: string): T {
 
 export interface Harness {
   readonly cubit: AppCubit;
+  readonly notices: NoticeCubit;
+  readonly preferences: PreferencesCubit;
+  readonly history: HistoryCubit;
+  readonly refresher: ServerRefreshCubit;
+  readonly store: MemoryPreferenceStore;
   readonly repository: FakeRepository;
   readonly engine: ScriptedEngine;
   readonly services: TestPlatformServices;
@@ -81,21 +104,80 @@ export function renderWithCubit(
     isAndroid?: boolean;
     engine?: ScriptedEngineOptions;
     storedCurrent?: number;
+    /** Further stored preferences. */
+    stored?: Record<string, PreferenceValue>;
   } = {},
 ): Harness & ReturnType<typeof render> {
   const services = installViewPlatform(options);
   const repository = new FakeRepository();
   repository.servers = options.listServers ?? (async () => options.servers ?? []);
-  const prefs = new SharedPrefs(
-    new MemoryPreferenceStore(
-      options.storedCurrent !== undefined ? { current_vpn: options.storedCurrent } : {},
-    ),
-  );
+  const store = new MemoryPreferenceStore({
+    ...options.stored,
+    ...(options.storedCurrent !== undefined ? { current_vpn: options.storedCurrent } : {}),
+  });
+  const prefs = new SharedPrefs(store);
+  const notices = new NoticeCubit();
+  PlatformBinding.ensureInitialized({
+    ...services.platform,
+    createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
+  });
   const cubit = new AppCubit(repository, prefs);
+  const preferences = new PreferencesCubit(prefs);
+  const history = new HistoryCubit(repository);
+  const refresher = new ServerRefreshCubit((error) =>
+    notices.show(NoticePlace.serverList, refreshFailureText(error)),
+  );
   const result = render(
-    <CubitProvider type={AppCubit} create={() => cubit}>
-      {view}
+    <CubitProvider type={NoticeCubit} create={() => notices}>
+      <CubitProvider type={AppCubit} create={() => cubit}>
+        <CubitProvider type={PreferencesCubit} create={() => preferences}>
+          <CubitProvider type={HistoryCubit} create={() => history}>
+            <CubitProvider type={ServerRefreshCubit} create={() => refresher}>
+              {view}
+            </CubitProvider>
+          </CubitProvider>
+        </CubitProvider>
+      </CubitProvider>
     </CubitProvider>,
   );
-  return { ...result, cubit, repository, engine: services.engines[0], services };
+  return {
+    ...result,
+    cubit,
+    notices,
+    preferences,
+    history,
+    refresher,
+    store,
+    repository,
+    engine: services.engines[0],
+    services,
+  };
+}
+
+/**
+ * `view` as the main route of a stack that also holds the pages the side menu opens, so that
+ * the views can navigate; `navigation` tells which routes are shown.
+ */
+export function inAppStack(view: ReactElement): {
+  readonly element: ReactElement;
+  readonly navigation: NavigationContainerRefWithCurrent<AppRouteParams>;
+  readonly routeNames: () => string[];
+} {
+  const Stack = createNativeStackNavigator<AppRouteParams>();
+  const navigation = createNavigationContainerRef<AppRouteParams>();
+  const Main = () => view;
+  const element = (
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MainRoute" component={Main} />
+        <Stack.Screen name="HistoryRoute" component={HistoryPage} />
+        <Stack.Screen name="SettingsRoute" component={SettingsPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+  const routeNames = () =>
+    navigation.isReady()
+      ? (navigation.getRootState() as NavigationState).routes.map((route) => route.name)
+      : [];
+  return { element, navigation, routeNames };
 }

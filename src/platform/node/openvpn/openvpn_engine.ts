@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { debugPrint } from '../../../utils/debug_print';
@@ -10,6 +9,7 @@ import {
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../../vpn_engine';
+import { makePrivateDirectory } from '../private_directory';
 import { trackDirectory, untrackDirectory } from './child_process_reaper';
 import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
@@ -151,7 +151,7 @@ export class OpenVpnEngine implements VpnEngine {
   private async makeWorkDirectory(): Promise<string> {
     const named = this.options.workDirectory;
     if (named === undefined) {
-      const made = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrik-openvpn-'));
+      const made = await makePrivateDirectory('openvpn');
       this.ownedWorkDirectory = made;
       trackDirectory(made);
       return made;

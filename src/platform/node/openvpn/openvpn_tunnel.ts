@@ -390,7 +390,8 @@ export class OpenVpnTunnel {
 
     const reason = this.failure !== null || !this.stopRequested ? this.failureReason() : null;
     if (reason !== null) debugPrint(`OpenVPN tunnel ${this.id}: ${reason}`);
-    if (!this.stopRequested) this.setStage(EngineStage.error, 'ERROR');
+    // The app names the cause to its user from this word.
+    if (!this.stopRequested) this.setStage(EngineStage.error, errorWord(reason));
     this.setStage(EngineStage.disconnected, 'DISCONNECTED');
     this.resolveEnded();
   }
@@ -407,6 +408,13 @@ export class OpenVpnTunnel {
     if (this.exitDescription !== null) return `openvpn exited (${this.exitDescription})`;
     return `openvpn exited (${this.exitCode ?? 'not started'})`;
   }
+}
+
+/** Longer than any reason the engine or openvpn gives; the word travels to the page. */
+const MAX_ERROR_WORD = 1000;
+
+function errorWord(reason: string | null): string {
+  return reason === null ? 'ERROR' : reason.slice(0, MAX_ERROR_WORD);
 }
 
 /** Nothing of the host's environment is openvpn's business but where programs are. */

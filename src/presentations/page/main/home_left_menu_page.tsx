@@ -1,14 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { BuildSettings } from '../../../config/build_settings';
+import { useCubit } from '../../../core/state/cubit_provider';
 import { unawaited } from '../../../core/unawaited';
+import { AppStrings } from '../../app_strings';
 import { AppBodyText } from '../../elements/app_body_text';
 import { AppTitleText } from '../../elements/app_title_text';
 import { PlatformActions } from '../../elements/platform_actions';
 import { AppColors, AppTheme } from '../../elements/theme';
-import { HOME_MENU_ENTRIES, HOME_MENU_TEXT, HomeMenu } from './home_menu';
+import type { AppRouteParams } from '../../route/app_route_params';
+import { AppCubit } from '../../state/app_cubit';
+import { ServerRefreshCubit } from '../../state/server_refresh_cubit';
+import {
+  APP_MENU_ENTRIES,
+  AppMenu,
+  HOME_MENU_ENTRIES,
+  HOME_MENU_TEXT,
+  HomeMenu,
+} from './home_menu';
+
+const APP_MENU_TEXT: Readonly<Record<AppMenu, string>> = {
+  history: AppStrings.menuHistory,
+  settings: AppStrings.menuSettings,
+  refreshServers: AppStrings.menuRefreshServers,
+};
 
 const VERSION_TEXT = 'version: 4.5';
 
@@ -43,33 +62,88 @@ function _navigate(entry: HomeMenu): void {
   }
 }
 
-/** The side drawer's content: the app's name and version, then the four menu entries. */
-export function HomeLeftMenuPage() {
+export interface HomeLeftMenuPageProps {
+  /** The drawer is shut: its entries are out of the keyboard's and the screen reader's way. */
+  readonly closed?: boolean;
+  /** Called after one of the app's own entries has acted, so the drawer can make way. */
+  readonly onAppEntry?: (entry: AppMenu) => void;
+}
+
+/**
+ * The side drawer's content: the app's name and version, the four menu entries, then the app's
+ * own pages and the renewal of the server list.
+ */
+export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPageProps) {
+  const navigation = useNavigation<NativeStackNavigationProp<AppRouteParams>>();
+  const app = useCubit(AppCubit);
+  const refresher = useCubit(ServerRefreshCubit);
+  const act = (entry: AppMenu) => {
+    switch (entry) {
+      case AppMenu.history:
+        navigation.navigate('HistoryRoute');
+        break;
+      case AppMenu.settings:
+        navigation.navigate('SettingsRoute');
+        break;
+      case AppMenu.refreshServers:
+        unawaited(refresher.refresh(app), 'Refreshing servers');
+        break;
+    }
+    onAppEntry?.(entry);
+  };
   return (
-    <View testID="home-left-menu" style={styles.page}>
+    <View testID="home-left-menu" aria-hidden={closed} style={styles.page}>
       <View style={styles.header}>
         <AppTitleText text="Tavrik VPN" />
         <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
       </View>
       {HOME_MENU_ENTRIES.map((entry) => (
-        <Pressable
+        <MenuRow
           key={entry}
           testID={`menu-${entry}`}
-          role="button"
-          android_ripple={{ color: AppColors.rowHighlight }}
+          text={HOME_MENU_TEXT[entry]}
+          focusable={!closed}
           onPress={() => _navigate(entry)}
-          style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-            styles.row,
-            (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
-          ]}
-        >
-          <View style={styles.rowText}>
-            <AppBodyText text={HOME_MENU_TEXT[entry]} />
-          </View>
-          <MaterialIcons name="chevron-right" size={24} color={AppColors.white} />
-        </Pressable>
+        />
+      ))}
+      <View style={styles.divider} />
+      {APP_MENU_ENTRIES.map((entry) => (
+        <MenuRow
+          key={entry}
+          testID={`app-menu-${entry}`}
+          text={APP_MENU_TEXT[entry]}
+          focusable={!closed}
+          onPress={() => act(entry)}
+        />
       ))}
     </View>
+  );
+}
+
+/** One entry across the full width: its text and a chevron. */
+function MenuRow(props: {
+  readonly testID: string;
+  readonly text: string;
+  readonly focusable: boolean;
+  readonly onPress: () => void;
+}) {
+  return (
+    <Pressable
+      testID={props.testID}
+      role="button"
+      tabIndex={props.focusable ? 0 : -1}
+      android_ripple={{ color: AppColors.rowHighlight }}
+      onPress={props.onPress}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.row,
+        (pressed || (hovered && Platform.OS === 'web')) && styles.rowHighlighted,
+      ]}
+    >
+      <View style={styles.rowText}>
+        <AppBodyText text={props.text} />
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={AppColors.white} />
+    </Pressable>
   );
 }
 
@@ -84,4 +158,10 @@ const styles = StyleSheet.create({
   },
   rowHighlighted: { backgroundColor: AppColors.rowHighlight },
   rowText: { flex: 1 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    marginVertical: 8,
+    marginHorizontal: 16,
+    backgroundColor: AppColors.rowHighlight,
+  },
 });

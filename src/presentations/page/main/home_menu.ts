@@ -18,3 +18,15 @@ export const HOME_MENU_TEXT: Readonly<Record<HomeMenu, string>> = {
   termOfUse: 'Term of use',
   privacyPolicy: 'Privacy Policy',
 };
+
+/** The entries the app adds below the four above, in the order the menu shows them. */
+export const AppMenu = {
+  history: 'history',
+  settings: 'settings',
+  refreshServers: 'refreshServers',
+} as const;
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type AppMenu = (typeof AppMenu)[keyof typeof AppMenu];
+
+export const APP_MENU_ENTRIES: readonly AppMenu[] = Object.values(AppMenu);

@@ -1,16 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { useCubitState } from '../../../core/state/cubit_provider';
+import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
+import { titleBarStyles } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
+import { connectReporting } from '../../state/failure_reports';
+import { useNotices } from '../../state/notice_cubit';
 import { HomeLeftMenuPage } from './home_left_menu_page';
+import { AppMenu } from './home_menu';
 import { SegmentedTabBar } from './segmented_tab_bar';
 import { ServerPage } from './server_page';
 import { VpnPage } from './vpn_page';
@@ -25,8 +29,7 @@ const TAB_ROUTES: readonly TabRoute[] = [
   { key: 'servers', title: 'Servers' },
 ];
 const TAB_LABELS = TAB_ROUTES.map((route) => route.title);
-
-const TITLE_BAR_HEIGHT = 56;
+const SERVERS_TAB = TAB_ROUTES.findIndex((route) => route.key === 'servers');
 
 /** The main screen: title bar, the two tabs over their pages, and the side menu. */
 export function MainPage() {
@@ -35,29 +38,45 @@ export function MainPage() {
   const [tabIndex, setTabIndex] = useState(0);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const cubit = useCubit(AppCubit);
+  const notices = useNotices();
+
+  // The start setting acts once the main page shows; the controller keeps it to once a run.
+  useEffect(() => {
+    connectReporting(cubit.connectAtStart(), 'Connecting at start', notices);
+  }, [cubit, notices]);
 
   return (
     <Drawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => <HomeLeftMenuPage />}
+      renderDrawerContent={() => (
+        <HomeLeftMenuPage
+          closed={!drawerOpen}
+          onAppEntry={(entry) => {
+            // Unlike the four described entries, these lead somewhere in the app itself.
+            setDrawerOpen(false);
+            if (entry === AppMenu.refreshServers) setTabIndex(SERVERS_TAB);
+          }}
+        />
+      )}
       drawerStyle={styles.drawer}
       overlayStyle={styles.drawerOverlay}
       style={styles.page}
     >
       <View style={[styles.page, { paddingTop: insets.top }]}>
-        <View style={styles.titleBar}>
+        <View style={titleBarStyles.bar}>
           <Pressable
             testID="open-menu"
             role="button"
             aria-label="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
-            style={styles.menuButton}
+            style={titleBarStyles.leading}
           >
             <MaterialIcons name="menu" size={24} color={AppTheme.topBar.foreground} />
           </Pressable>
-          <View style={styles.title}>
+          <View style={titleBarStyles.title}>
             <AppTitleText text="Tavrik VPN" fontSize={18} />
           </View>
           <TitleBarFlag />
@@ -113,15 +132,6 @@ const styles = StyleSheet.create({
     borderRightColor: AppColors.rowHighlight,
   },
   drawerOverlay: { backgroundColor: '#00000099' },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppTheme.topBar.background,
-    paddingLeft: 4,
-  },
-  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, paddingLeft: 20 },
   flagGlow: {
     marginHorizontal: 16,
     borderRadius: 100,

@@ -2,17 +2,21 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
-import { unawaited } from '../../../core/unawaited';
 import { AppBodyText } from '../../elements/app_body_text';
 import { AppLabelText } from '../../elements/app_label_text';
 import { AppTitleText } from '../../elements/app_title_text';
 import { BounceButtons } from '../../elements/bounce_buttons';
 import { CircularProgress } from '../../elements/circular_progress';
+import { NoticeBanner } from '../../elements/notice_banner';
 import { PathPainter, type CurveHeights } from '../../elements/path_painter';
 import { presentStage } from '../../elements/stage_presentation';
 import { AppColors } from '../../elements/theme';
+import { AppStrings } from '../../app_strings';
 import { AppCubit } from '../../state/app_cubit';
 import { AppStateExt, EngineStage } from '../../state/app_state';
+import { connectReporting } from '../../state/failure_reports';
+import { useNotice, useNotices } from '../../state/notice_cubit';
+import { NoticePlace } from '../../state/notice_state';
 
 const ZERO_DURATION = '00:00:00';
 const UPLOAD_CURVE: CurveHeights = [20, 40, 30, 50];
@@ -28,7 +32,11 @@ export function VpnPage() {
       ? (state.vpnStatus?.duration ?? ZERO_DURATION)
       : ZERO_DURATION;
 
-  const toggle = state.isLoading ? undefined : () => unawaited(cubit.toggle(), 'Connecting');
+  const notices = useNotices();
+  const notice = useNotice(NoticePlace.connect);
+  const toggle = state.isLoading
+    ? undefined
+    : () => connectReporting(cubit.toggle(), 'Connecting', notices);
 
   return (
     <View testID="vpn-page" style={styles.page}>
@@ -43,12 +51,19 @@ export function VpnPage() {
           <AppBodyText text={state.currentServer?.ip ?? ''} />
           <AppBodyText text={state.currentServer?.region ?? ''} />
           <AppBodyText text={duration} />
-          <AppBodyText text={stage.text} color={stage.color} />
+          {/* Announced when it changes, as a screen reader's user cannot see it change. */}
+          <View aria-live="polite">
+            <AppBodyText text={stage.text} color={stage.color} />
+          </View>
         </View>
       </View>
       <View style={styles.flexible} />
       <View style={styles.buttonRow}>
-        <BounceButtons testID="connect-button" onPressed={toggle}>
+        <BounceButtons
+          testID="connect-button"
+          name={AppStrings.connectButtonName(stage.buttonLabel, stage.text)}
+          onPressed={toggle}
+        >
           <View style={[styles.connectCircle, { backgroundColor: stage.buttonFill }]}>
             {stage.buttonLabel !== null ? (
               <AppLabelText text={stage.buttonLabel} fontSize={14} />
@@ -57,6 +72,10 @@ export function VpnPage() {
             )}
           </View>
         </BounceButtons>
+        {/* Below the button without taking space: the screen's layout stays as it is. */}
+        <View style={styles.noticeArea} pointerEvents="none">
+          {notice !== null && <NoticeBanner testID="connect-notice" text={notice.text} />}
+        </View>
       </View>
       <View style={styles.flexible} />
       <View style={styles.trafficRow}>
@@ -91,6 +110,14 @@ const styles = StyleSheet.create({
   column: { alignItems: 'flex-start', gap: 4 },
   flexible: { flex: 1 },
   buttonRow: { alignItems: 'center' },
+  noticeArea: {
+    position: 'absolute',
+    top: '100%',
+    left: 24,
+    right: 24,
+    paddingTop: 12,
+    alignItems: 'center',
+  },
   connectCircle: {
     width: 150,
     height: 150,

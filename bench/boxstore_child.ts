@@ -1,0 +1,69 @@
+/**
+ * One measurement of the large history box in a process of its own, so that its peak memory is
+ * its own and nothing of an earlier run is left in the heap:
+ *
+ *   tsx bench/boxstore_child.ts make <dir> <count>     writes the box and the anchor's file
+ *   tsx bench/boxstore_child.ts open <dir> <candidate> opens once; prints time and peak memory
+ */
+import path from 'node:path';
+
+import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { historyChunk, openBox, readAndCheck, writeHistoryBox } from './boxstore_data';
+
+export const LARGE_CANDIDATES = ['floor', 'msgpackr', 'box'] as const;
+export type LargeCandidate = (typeof LARGE_CANDIDATES)[number];
+
+export interface LargeMeasurement {
+  readonly candidate: LargeCandidate;
+  readonly records: number;
+  readonly milliseconds: number;
+  /** Peak resident memory of the process, and before the candidate ran (the runtime alone). */
+  readonly peakMegabytes: number;
+  readonly baseMegabytes: number;
+}
+
+const CHUNK = 10_000;
+
+function* chunks(count: number): Generator<unknown[]> {
+  for (let i = 0; i < count; i += CHUNK) yield historyChunk(i, Math.min(CHUNK, count - i));
+}
+
+async function main(): Promise<void> {
+  registerNodeCrc32();
+  const [command, dir, argument] = process.argv.slice(2);
+  const boxHome = path.join(dir, 'box');
+  const anchorFile = path.join(dir, 'history.mpk');
+  if (command === 'make') {
+    const count = Number(argument);
+    await writeHistoryBox(boxHome, count, CHUNK);
+    const { writeMessagePackFile } = await import('./boxstore_anchor');
+    await writeMessagePackFile(anchorFile, 'history', chunks(count));
+    return;
+  }
+  if (command !== 'open') throw new Error(`unknown command ${command}`);
+  const candidate = argument as LargeCandidate;
+  // Only the anchor's process loads the anchor's library.
+  const anchor = candidate === 'msgpackr' ? await import('./boxstore_anchor') : null;
+  const base = process.resourceUsage().maxRSS;
+  const start = performance.now();
+  let records: number;
+  if (candidate === 'floor') records = await readAndCheck(path.join(boxHome, 'history.vesk'));
+  else if (anchor) records = await anchor.readCheckAndDecode(anchorFile);
+  else records = await openBox(boxHome, 'history', false);
+  const milliseconds = performance.now() - start;
+  const measurement: LargeMeasurement = {
+    candidate,
+    records,
+    milliseconds,
+    peakMegabytes: process.resourceUsage().maxRSS / 1024,
+    baseMegabytes: base / 1024,
+  };
+  process.stdout.write(`${JSON.stringify(measurement)}\n`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? '') : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}

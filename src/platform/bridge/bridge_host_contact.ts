@@ -1,0 +1,71 @@
+import type { HostContact, HostContactState } from '../host_contact';
+
+/** What a try to reach the host again found. */
+export type HostProbeResult = 'admitted' | 'refused' | 'absent';
+
+export interface BridgeHostContactOptions {
+  /** Prints a line on the host's terminal. */
+  readonly print?: (line: string) => Promise<void>;
+  /** Tries the page's address with its secret once. */
+  readonly probe: () => Promise<HostProbeResult>;
+  /** Starts the page over on the host that admitted it again. */
+  readonly restart: () => void;
+  readonly retryMs?: number;
+  /** How long nothing may answer before the page says to start the app again. */
+  readonly giveUpMs?: number;
+}
+
+const RETRY_MS = 1000;
+const GIVE_UP_MS = 30_000;
+
+/**
+ * Watches the channel to the host. When it closes, the page tries the same address with the
+ * same secret: the host that admits it again is the same run (the secret is that run's), so the
+ * page starts over on it, with fresh handles and locks; a host that refuses it is another run.
+ */
+export class BridgeHostContact implements HostContact {
+  private readonly listeners = new Set<(state: HostContactState) => void>();
+  private state: HostContactState | null = null;
+
+  constructor(
+    onLost: (listener: () => void) => void,
+    private readonly options: BridgeHostContactOptions,
+  ) {
+    onLost(() => void this.reconnect());
+  }
+
+  watch(listener: (state: HostContactState) => void): () => void {
+    this.listeners.add(listener);
+    // A page that starts listening late still learns of a loss already under way.
+    if (this.state !== null) listener(this.state);
+    return () => this.listeners.delete(listener);
+  }
+
+  print(line: string): Promise<void> {
+    return this.options.print?.(line) ?? Promise.resolve();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.state !== null) return;
+    this.announce('lost');
+    const retryMs = this.options.retryMs ?? RETRY_MS;
+    const giveUpAt = Date.now() + (this.options.giveUpMs ?? GIVE_UP_MS);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, retryMs));
+      const found = await this.options.probe().catch((): HostProbeResult => 'absent');
+      if (found === 'admitted') {
+        this.options.restart();
+        return;
+      }
+      if (found === 'refused' || Date.now() >= giveUpAt) {
+        this.announce('gone');
+        return;
+      }
+    }
+  }
+
+  private announce(state: HostContactState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

@@ -1,0 +1,13 @@
+/**
+ * `lost`: the page's channel to its host has closed, and the page keeps trying to reach it;
+ * `gone`: it will not come back (another host answers there, or none for too long).
+ */
+export type HostContactState = 'lost' | 'gone';
+
+/** The page's contact with the host that provides its platform, where there is one (desktop). */
+export interface HostContact {
+  /** Calls `listener` with each change; returns the function that stops listening. */
+  watch(listener: (state: HostContactState) => void): () => void;
+  /** Prints a line on the host's terminal, for the person who started the app. */
+  print(line: string): Promise<void>;
+}

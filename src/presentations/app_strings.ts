@@ -1,0 +1,127 @@
+/**
+ * The app's own texts that its described screens do not fix: notices, failure pages and
+ * accessible names. Kept in one table so that a translation touches one file. Plain data and
+ * functions only: the desktop host reads it too.
+ */
+export const AppStrings = {
+  // Side-menu entries beside the four of the described menu.
+  menuHistory: 'History',
+  menuSettings: 'Settings',
+  menuRefreshServers: 'Refresh servers',
+
+  // The server list's search and favourites.
+  searchPlaceholder: 'Search country, region or city',
+  searchName: 'Search servers',
+  searchClear: 'Clear search',
+  favouritesFilter: 'Favourites',
+  favouritesFilterName: 'Show only favourites',
+  noServersMatch: 'No servers match',
+  noFavourites: 'No favourites yet: tap the heart of a server to add it.',
+  addFavourite: (server: string): string => `Add ${server} to favourites`,
+  removeFavourite: (server: string): string => `Remove ${server} from favourites`,
+  unnamedServer: 'this server',
+
+  // Renewing the server list.
+  refreshingServers: 'Refreshing servers…',
+  refreshEmptyList: 'The server list came back empty, so the stored list is kept.',
+
+  // The history page.
+  historyTitle: 'History',
+  historyEmpty: 'No connections yet. Connections you make appear here.',
+  historyUpload: 'Upload',
+  historyDownload: 'Download',
+  historyUnlisted: 'No longer listed',
+  historyEntryName: (parts: {
+    readonly place: string;
+    readonly ended: string;
+    readonly duration: string;
+  }): string => `${parts.place}, ended ${parts.ended}, lasted ${parts.duration}`,
+  monthNames: [
+    'Jan',
+    'Feb',
+    'Mar',
+    'Apr',
+    'May',
+    'Jun',
+    'Jul',
+    'Aug',
+    'Sep',
+    'Oct',
+    'Nov',
+    'Dec',
+  ] as readonly string[],
+
+  // The settings page.
+  settingsTitle: 'Settings',
+  connectAtStart: 'Connect at start',
+  connectAtStartDetail: 'Connect to the current server when the app starts.',
+
+  backName: 'Back',
+
+  // Why a connect failed, shown near the connect button.
+  connectFailed: 'Could not connect.',
+  causeUnreachable:
+    'The server cannot be reached. Check your internet connection, or choose another server.',
+  causeCertificateRefused: "The server's certificate was refused.",
+  causeCertificateNotYetValid:
+    "The server's certificate is not valid yet. Check that your system's date and time are right.",
+  causeLoginRefused: 'The server refused the login.',
+  causeProfileRefused: (directive: string | null): string =>
+    directive === null
+      ? "The server's profile was refused: it holds something this app does not run."
+      : `The server's profile was refused: it holds "${directive}", which this app does not run.`,
+  causeDownloadFailed: (httpStatus: number | null): string =>
+    httpStatus === null
+      ? "The server's profile could not be downloaded. Check your internet connection."
+      : `The server's profile could not be downloaded (HTTP ${httpStatus}).`,
+  causeOpenvpnMissing:
+    'OpenVPN is not installed. Install it (sudo apt-get install openvpn), then try again.',
+  causeTunnelNotAllowed:
+    'This system does not allow Tavrik VPN to create a tunnel: it needs the engine service. Install it with: sudo npm run service -- install',
+  causeTimedOut: 'The connection timed out. Try again, or choose another server.',
+  causeHostLost: 'Lost contact with the desktop host.',
+  causeUnknown: 'Something went wrong. Try again.',
+
+  // The splash, when the server list cannot load and none is stored.
+  serverListFailed: (cause: string): string => `The server list could not be loaded. ${cause}`,
+  serverListUnreachable: 'Its address cannot be reached. Check your internet connection.',
+  serverListHttpStatus: (httpStatus: number): string =>
+    `Its address answered with an error (HTTP ${httpStatus}).`,
+  serverListInvalid: 'What came back is not a list this app can read.',
+  retry: 'Retry',
+
+  // Lost contact with the desktop host.
+  hostLostReconnecting: 'Lost contact with the desktop host. Reconnecting…',
+  hostLostForGood: 'Lost contact with the desktop host. Start the app again (npm start).',
+
+  // Start-up failure page.
+  startFailedTitle: 'Tavrik VPN cannot start',
+  startFailedStoreLocked:
+    "Another copy of Tavrik VPN is running and holds the app's data. Close it, or use its window.",
+  startFailedOther: (reason: string): string => `Tavrik VPN could not open its data: ${reason}`,
+
+  // The host's origin opened without the app's launch secret.
+  launchPageTitle: 'Tavrik VPN',
+  launchPageText:
+    'This address opens Tavrik VPN only from the app itself. Start the app with npm start, or open the address it printed last.',
+
+  // npm start.
+  openAddress: 'Open Tavrik VPN at:',
+  alreadyRunning: (pid: number | null): string =>
+    pid === null
+      ? 'Tavrik VPN is already running. Use its window, or stop it before starting another.'
+      : `Tavrik VPN is already running (process ${pid}). Use its window, or stop it before starting another.`,
+
+  // Accessible names.
+  connectButtonName: (action: string | null, stage: string): string =>
+    action === null ? `${stage} Wait for the connection.` : `${action}. Now: ${stage}`,
+  serverRowName: (parts: {
+    readonly country: string;
+    readonly region: string;
+    readonly vip: boolean;
+    readonly current: boolean;
+  }): string =>
+    [parts.country, parts.region, parts.vip ? 'VIP' : null, parts.current ? 'current server' : null]
+      .filter((part): part is string => part !== null && part !== '')
+      .join(', '),
+} as const;

@@ -1,0 +1,83 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { MainPage } from '../../src/presentations/page/main/main_page';
+import { EngineStage } from '../../src/presentations/state/app_state';
+import { inAppStack, renderWithCubit, server } from './support/view_harness';
+
+const flush = () => act(async () => {});
+
+describe('SettingsPage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openSettings(options: Parameters<typeof renderWithCubit>[1] = {}) {
+    const stack = inAppStack(<Text>main page</Text>);
+    const harness = renderWithCubit(stack.element, options);
+    act(() => stack.navigation.navigate('SettingsRoute'));
+    await flush();
+    return { ...harness, routeNames: stack.routeNames };
+  }
+
+  it('has one switch, "Connect at start", off by default', async () => {
+    await openSettings();
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Connect at start')).toBeTruthy();
+    expect(screen.getByTestId('connect-at-start').props.value).toBe(false);
+  });
+
+  it('keeps the switch in the preferences and shows it as kept', async () => {
+    const { store } = await openSettings();
+    fireEvent(screen.getByTestId('connect-at-start'), 'valueChange', true);
+    expect(store.getBool('connect_at_start')).toBe(true);
+    expect(screen.getByTestId('connect-at-start').props.value).toBe(true);
+    fireEvent(screen.getByTestId('connect-at-start'), 'valueChange', false);
+    expect(store.getBool('connect_at_start')).toBe(false);
+  });
+
+  it('shows a stored choice', async () => {
+    await openSettings({ stored: { connect_at_start: true } });
+    expect(screen.getByTestId('connect-at-start').props.value).toBe(true);
+  });
+
+  it('the back button leads back to the main page', async () => {
+    const { routeNames } = await openSettings();
+    fireEvent.press(screen.getByTestId('page-back'));
+    await flush();
+    expect(routeNames()).toEqual(['MainRoute']);
+  });
+});
+
+describe('connect at start', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function showMainPage(options: Parameters<typeof renderWithCubit>[1]) {
+    const harness = renderWithCubit(inAppStack(<MainPage />).element, {
+      servers: [server(1), server(2)],
+      ...options,
+    });
+    await act(() => harness.cubit.fetchServerList());
+    await flush();
+    return harness;
+  }
+
+  it('connects to the current server once the main page shows, when chosen', async () => {
+    const { engine } = await showMainPage({ stored: { connect_at_start: true }, storedCurrent: 2 });
+    expect(engine.calls.slice(1)).toMatchObject([{ op: 'connect', name: 'Country 2' }]);
+  });
+
+  it('does not connect by default', async () => {
+    const { engine } = await showMainPage({});
+    expect(engine.calls.map((call) => call.op)).toEqual(['initialize']);
+  });
+
+  it('leaves a tunnel the engine already runs alone', async () => {
+    const { engine } = await showMainPage({
+      stored: { connect_at_start: true },
+      engine: { initialStage: EngineStage.connected },
+    });
+    expect(engine.calls.map((call) => call.op)).toEqual(['initialize']);
+  });
+});
