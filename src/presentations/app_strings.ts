@@ -80,6 +80,8 @@ export const AppStrings = {
     'This system does not allow Tavrik VPN to create a tunnel: it needs the engine service. Install it with: sudo npm run service -- install',
   causeTimedOut: 'The connection timed out. Try again, or choose another server.',
   causeHostLost: 'Lost contact with the desktop host.',
+  causeServiceLost:
+    'Lost contact with the engine service. See whether it runs with: sudo npm run service -- status',
   causeUnknown: 'Something went wrong. Try again.',
 
   // The splash, when the server list cannot load and none is stored.

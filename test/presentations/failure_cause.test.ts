@@ -1,3 +1,4 @@
+import { NEEDS_ENGINE_SERVICE } from '../../desktop/openvpn_desktop_engine';
 import { ClientException, HttpException } from '../../src/core/network/http_exceptions';
 import { AppStrings } from '../../src/presentations/app_strings';
 import {
@@ -82,6 +83,9 @@ const ENGINE_REASONS: [string, FailureCause][] = [
     'ERROR: Cannot open TUN/TAP dev /dev/net/tun: Permission denied (errno=13)',
     { kind: 'tunnel_not_allowed' },
   ],
+  [NEEDS_ENGINE_SERVICE, { kind: 'tunnel_not_allowed' }],
+  ['cannot reach the engine service at /run/tavrik-vpn/engine.sock', { kind: 'service_lost' }],
+  ['the engine service went away, and its tunnel with it', { kind: 'service_lost' }],
   ['no connection within 45 s', { kind: 'timed_out' }],
   ['openvpn exited (SIGKILL)', { kind: 'unknown' }],
   ['ERROR', { kind: 'unknown' }],
@@ -118,6 +122,7 @@ describe('describeCause', () => {
       { kind: 'tunnel_not_allowed' },
       { kind: 'timed_out' },
       { kind: 'host_lost' },
+      { kind: 'service_lost' },
       { kind: 'unknown' },
     ];
     const texts = kinds.map(describeCause);

@@ -12,6 +12,7 @@ export type FailureCause =
   | { readonly kind: 'tunnel_not_allowed' }
   | { readonly kind: 'timed_out' }
   | { readonly kind: 'host_lost' }
+  | { readonly kind: 'service_lost' }
   | { readonly kind: 'unknown' };
 
 export type FailureCauseKind = FailureCause['kind'];
@@ -37,6 +38,11 @@ const ENGINE_REASONS: readonly Rule[] = [
     (m) => ({ kind: 'profile_refused', directive: inlineBlockOf(m[1] ?? m[2]) }),
   ],
   [/no openvpn program|cannot run .*ENOENT/, () => ({ kind: 'openvpn_missing' })],
+  [/needs the engine service/, () => ({ kind: 'tunnel_not_allowed' })],
+  [
+    /cannot reach the engine service|the engine service went away/,
+    () => ({ kind: 'service_lost' }),
+  ],
   [
     /TUNSETIFF|Cannot open TUN\/TAP|\/dev\/net\/tun|CAP_NET_ADMIN|Operation not permitted|Permission denied/,
     () => ({ kind: 'tunnel_not_allowed' }),
@@ -112,6 +118,8 @@ export function describeCause(cause: FailureCause): string {
       return AppStrings.causeTimedOut;
     case 'host_lost':
       return AppStrings.causeHostLost;
+    case 'service_lost':
+      return AppStrings.causeServiceLost;
     case 'unknown':
       return AppStrings.causeUnknown;
   }
