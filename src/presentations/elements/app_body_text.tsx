@@ -7,6 +7,7 @@ export interface AppBodyTextProps {
   readonly text: string;
   readonly fontSize?: number;
   readonly color?: string;
+  readonly textAlign?: 'left' | 'center';
 }
 
 /**
@@ -16,13 +17,14 @@ export interface AppBodyTextProps {
 export const EMPTY_LINE = '\u200B';
 
 /** A text in the theme's body style; an empty one still takes a line. */
-export function AppBodyText({ text, fontSize, color }: AppBodyTextProps) {
+export function AppBodyText({ text, fontSize, color, textAlign }: AppBodyTextProps) {
   return (
     <Text
       style={[
         AppTheme.bodyMedium,
         fontSize !== undefined && { fontSize },
         color !== undefined && { color },
+        textAlign !== undefined && { textAlign },
       ]}
     >
       {text === '' ? EMPTY_LINE : text}

@@ -46,7 +46,7 @@ export function SplashPage() {
       {failure !== null && (
         <View testID="splash-failure" style={styles.failure}>
           <View testID="splash-message" role="alert" aria-live="assertive">
-            <AppBodyText text={failure.text} />
+            <AppBodyText text={failure.text} textAlign="center" />
           </View>
           <Pressable
             testID="splash-retry"

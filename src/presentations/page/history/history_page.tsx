@@ -55,7 +55,11 @@ export function HistoryPage() {
       {entries !== null && entries.length === 0 ? (
         <View testID="history-empty" style={styles.empty}>
           <MaterialIcons name="history" size={40} color={AppColors.secondaryText} />
-          <AppBodyText text={AppStrings.historyEmpty} color={AppColors.secondaryText} />
+          <AppBodyText
+            text={AppStrings.historyEmpty}
+            color={AppColors.secondaryText}
+            textAlign="center"
+          />
         </View>
       ) : (
         <FlatList
