@@ -141,9 +141,8 @@ describe('npm start', () => {
     await waitForStatus(app.page, 'Connected', 30_000);
     const reached: string[] = [];
     await app.page.locator('body').click({ position: { x: 5, y: 400 } });
-    // Enough presses to go round the page once: the server list adds its search, its filter and
-    // a favourite toggle per row.
-    for (let i = 0; i < 40; i++) {
+    // Enough presses to go round the page once; the server list, out of sight, takes none.
+    for (let i = 0; i < 20; i++) {
       await app.page.keyboard.press('Tab');
       reached.push(
         await app.page.evaluate(() => {
@@ -153,6 +152,7 @@ describe('npm start', () => {
       );
     }
     expect(reached.filter((entry) => entry.startsWith('menu-'))).toEqual([]);
+    expect(reached.filter((entry) => /^(server-|favourite)/.test(entry))).toEqual([]);
     expect(reached).toContain(
       `connect-button|${AppStrings.connectButtonName('Disconnect', 'Connected')}`,
     );

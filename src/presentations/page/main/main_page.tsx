@@ -8,6 +8,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
+import { InertView } from '../../elements/inert_view';
 import { titleBarStyles } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
@@ -85,17 +86,17 @@ export function MainPage() {
           navigationState={{ index: tabIndex, routes: [...TAB_ROUTES] }}
           onIndexChange={setTabIndex}
           initialLayout={{ width }}
-          renderScene={renderScene}
+          renderScene={({ route }) => (
+            <InertView inert={route.key !== TAB_ROUTES[tabIndex].key} style={styles.page}>
+              {route.key === 'vpn' ? <VpnPage /> : <ServerPage />}
+            </InertView>
+          )}
           renderTabBar={(props) => <TabSelector {...props} />}
           style={styles.tabs}
         />
       </View>
     </Drawer>
   );
-}
-
-function renderScene({ route }: { route: TabRoute }) {
-  return route.key === 'vpn' ? <VpnPage /> : <ServerPage />;
 }
 
 function TabSelector({
