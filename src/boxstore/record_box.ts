@@ -127,25 +127,44 @@ export class RecordBox<T> {
       throw error;
     }
     const bytes = writer.bytes();
-    const batch = this.index.beginBatch(frames);
-    await this.backend.serial(async () => {
-      let offset: number;
-      try {
-        offset = await this.backend.append(bytes);
-      } catch (error) {
-        this.index.undoBatch(batch);
-        throw error;
-      }
-      for (const frame of frames) {
-        frame.offset = offset;
-        offset += frame.length as number;
-      }
-      this.index.endBatch(batch);
-      if (writer.capacity <= MAX_SPARE_WRITER_BYTES) this.spareWriter = writer;
-    });
+    // With nothing of the box in progress, a small write is made at once, before anything
+    // changes in memory: nothing can come between, and a failure leaves nothing to undo.
+    let offset: number;
+    try {
+      offset = this.backend.appendNow(bytes);
+    } catch (error) {
+      await this.backend.serial(() => this.backend.cutStrayTail());
+      throw error;
+    }
+    if (offset >= 0) {
+      this.placeFrames(frames, offset, writer);
+      for (const frame of frames) this.index.load(frame);
+    } else {
+      const batch = this.index.beginBatch(frames);
+      await this.backend.serial(async () => {
+        let at: number;
+        try {
+          at = await this.backend.append(bytes);
+        } catch (error) {
+          this.index.undoBatch(batch);
+          throw error;
+        }
+        this.placeFrames(frames, at, writer);
+        this.index.endBatch(batch);
+      });
+    }
     if (this.open && this.compactionRule(this.index.size, this.index.deadEntries)) {
       await this.compact();
     }
+  }
+
+  /** The batch's bytes landed at `offset`; its writer may serve the next save. */
+  private placeFrames(frames: readonly BoxFrame[], offset: number, writer: FrameWriter): void {
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length as number;
+    }
+    if (writer.capacity <= MAX_SPARE_WRITER_BYTES) this.spareWriter = writer;
   }
 
   /** Rewrites the file without dead frames, after every write requested before. */

@@ -128,16 +128,29 @@ class NodeFileHandle implements FileHandle {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
+    if (this.writeNow(data, position)) return;
     const fd = this.fd;
-    // Either way the same write(2), so a failure or a short write means the same: the error
-    // reaches the caller, and the rest is written at the next position.
-    const now = data.length <= SYNC_WRITE_UP_TO;
     for (let written = 0; written < data.length;) {
-      const count = data.length - written;
-      written += now
-        ? writeSync(fd, data, written, count, position + written)
-        : (await writeAsync(fd, data, written, count, position + written)).bytesWritten;
+      const { bytesWritten } = await writeAsync(
+        fd,
+        data,
+        written,
+        data.length - written,
+        position + written,
+      );
+      written += bytesWritten;
     }
+  }
+
+  writeNow(data: Uint8Array, position: number): boolean {
+    if (data.length > SYNC_WRITE_UP_TO) return false;
+    // The same write(2) as the asynchronous path, so a failure or a short write means the
+    // same: the error reaches the caller, and the rest is written at the next position.
+    const fd = this.fd;
+    for (let written = 0; written < data.length;) {
+      written += writeSync(fd, data, written, data.length - written, position + written);
+    }
+    return true;
   }
 
   async truncate(length: number): Promise<void> {
