@@ -108,7 +108,11 @@ export class SharedRecords {
   }
 }
 
-/** Whether the bytes at `offset` of `bytes` begin with all of `copy`. */
+/**
+ * Whether the bytes at `offset` of `bytes` begin with all of `copy`. Compared eight bytes at a
+ * time as doubles, the widest read there is: equal doubles are equal bytes but for +0 and -0,
+ * told apart here, and NaNs, which never compare equal (the record is then read again).
+ */
 function equalBytes(
   view: DataView,
   bytes: Uint8Array,
@@ -118,8 +122,10 @@ function equalBytes(
 ): boolean {
   const length = copy.length;
   let i = 0;
-  for (; i + 4 <= length; i += 4) {
-    if (view.getInt32(offset + i, true) !== copyView.getInt32(i, true)) return false;
+  for (; i + 8 <= length; i += 8) {
+    const a = view.getFloat64(offset + i, true);
+    if (a !== copyView.getFloat64(i, true)) return false;
+    if (a === 0 && bytes[offset + i + 7] !== copy[i + 7]) return false;
   }
   for (; i < length; i++) if (bytes[offset + i] !== copy[i]) return false;
   return true;
