@@ -13,6 +13,16 @@ import { debugPrint } from '../utils/debug_print';
 /** An opening reads the box file in pieces of this size (a longer frame in one of its own). */
 export const LOAD_PIECE = 1 << 20;
 const NO_BYTES = new Uint8Array(0);
+/** An opening gives the event loop a turn after reading this many bytes. */
+const TURN_EVERY_BYTES = LOAD_PIECE;
+
+// setImmediate where there is one: a timer waits a millisecond or more.
+const schedule: (run: () => void) => unknown =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0);
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => schedule(resolve));
+}
 
 /** A larger buffer, from a big batch, is not kept for the next save. */
 const MAX_SPARE_WRITER_BYTES = 65536;
@@ -60,6 +70,7 @@ export class RecordBox<T> {
     let pieceAt = 0; // where the piece starts in the file
     let at = 0; // the next frame's start in the piece
     let good = 0; // the end of the last good frame in the file
+    let nextTurnAt = TURN_EVERY_BYTES;
     while (good < fileLength) {
       const available = piece.length - at;
       const rest = fileLength - good;
@@ -76,6 +87,13 @@ export class RecordBox<T> {
         const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
         // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
         if (spare.length < want) spare = new Uint8Array(want);
+        if (good >= nextTurnAt) {
+          // A turn of the event loop now and then: a platform that reads at once would
+          // otherwise hold the loop for the whole opening, and with it the garbage collector's
+          // own tasks, which then let a large box's opening grow its memory.
+          await nextTurn();
+          nextTurnAt = good + TURN_EVERY_BYTES;
+        }
         piece = await this.backend.readAt(good, want, spare);
         pieceAt = good;
         at = 0;
