@@ -13,8 +13,12 @@ import { debugPrint } from '../utils/debug_print';
 /** An opening reads the box file in pieces of this size (a longer frame in one of its own). */
 export const LOAD_PIECE = 1 << 20;
 const NO_BYTES = new Uint8Array(0);
-/** An opening gives the event loop a turn after reading this many bytes. */
-const TURN_EVERY_BYTES = LOAD_PIECE;
+/**
+ * Past this many bytes, an opening gives the event loop a turn before each piece. A box smaller
+ * than that (the server box: 4.5 MiB) opens in one go: a turn lets waiting work run, the
+ * garbage collector's above all, and took its opening from 6 ms to 10 ms.
+ */
+const TURNS_FROM_BYTES = 8 * LOAD_PIECE;
 
 // setImmediate where there is one: a timer waits a millisecond or more.
 const schedule: (run: () => void) => unknown =
@@ -70,7 +74,6 @@ export class RecordBox<T> {
     let pieceAt = 0; // where the piece starts in the file
     let at = 0; // the next frame's start in the piece
     let good = 0; // the end of the last good frame in the file
-    let nextTurnAt = TURN_EVERY_BYTES;
     while (good < fileLength) {
       const available = piece.length - at;
       const rest = fileLength - good;
@@ -87,12 +90,11 @@ export class RecordBox<T> {
         const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
         // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
         if (spare.length < want) spare = new Uint8Array(want);
-        if (good >= nextTurnAt) {
-          // A turn of the event loop now and then: a platform that reads at once would
-          // otherwise hold the loop for the whole opening, and with it the garbage collector's
-          // own tasks, which then let a large box's opening grow its memory.
+        if (good >= TURNS_FROM_BYTES) {
+          // A platform that reads at once would otherwise hold the event loop for the whole
+          // opening, and with it the garbage collector's own tasks: without a turn at each
+          // piece, a large box's opening grows its memory by a tenth.
           await nextTurn();
-          nextTurnAt = good + TURN_EVERY_BYTES;
         }
         piece = await this.backend.readAt(good, want, spare);
         pieceAt = good;
