@@ -3,7 +3,8 @@
  * module so that a process measuring the box alone does not load it.
  */
 import { Packr, Unpackr } from 'msgpackr';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { frameChecksum } from '../src/boxstore';
@@ -58,11 +59,12 @@ export async function writeMessagePackFile(
   await writeFile(structuresFile(file), JSON.stringify(structures));
 }
 
-/** Reads the file in one piece, checks every frame's CRC and decodes every record. */
+/** Reads the file in one piece (synchronously, as the floor), checks every frame's CRC and decodes every record. */
 export async function readCheckAndDecode(file: string): Promise<number> {
-  const structures = JSON.parse(await readFile(structuresFile(file), 'utf8')) as object[];
+  const structures = JSON.parse(readFileSync(structuresFile(file), 'utf8')) as object[];
   const unpackr = new Unpackr({ structures });
-  const data = await readFile(file);
+  // Read as the floor reads.
+  const data = readFileSync(file);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const records: unknown[] = [];
   for (let at = 0; at < data.length;) {

@@ -2,7 +2,7 @@
  * The records and the candidates of the box store benchmark, shared by the benchmark and the
  * child process that measures the large box on its own.
  */
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 
 import { BoxStore, frameChecksum } from '../src/boxstore';
 import { HistoryModel } from '../src/domain/model/history/history_model';
@@ -118,9 +118,13 @@ export async function openBox(home: string, name: string, list: boolean): Promis
   return count;
 }
 
-/** The floor of opening: read the file in one piece and check every frame's CRC. */
+/**
+ * The floor of opening: read the file in one piece and check every frame's CRC. The read is
+ * synchronous, the fastest there is and the way the box store reads its pieces: an asynchronous
+ * read would also time how soon a thread of the pool wakes up.
+ */
 export async function readAndCheck(file: string): Promise<number> {
-  const data = await readFile(file);
+  const data = readFileSync(file);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let frames = 0;
   for (let at = 0; at < data.length; frames++) {

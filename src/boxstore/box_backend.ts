@@ -140,6 +140,38 @@ export class BoxBackend {
   }
 
   /**
+   * Writes `bytes` at `writeOffset` at once, when nothing of the box is running or waiting in
+   * `serial` and the platform can write them without waiting; returns where they landed, or -1
+   * when they must go through `append` inside `serial`. After a failure, `cutStrayTail` (inside
+   * `serial`) cuts off what may have been written.
+   */
+  appendNow(bytes: Uint8Array): number {
+    if (this.running !== 0 || this.strayTail) return -1;
+    const handle = this.handle(this.appendHandle);
+    if (handle.writeNow === undefined) return -1;
+    const at = this.offset;
+    try {
+      if (!handle.writeNow(bytes, at)) return -1;
+    } catch (error) {
+      this.strayTail = true;
+      throw error;
+    }
+    this.offset = at + bytes.length;
+    return at;
+  }
+
+  /** Cuts off the bytes of a failed write, if any; when that fails too, before the next write. */
+  async cutStrayTail(): Promise<void> {
+    if (!this.strayTail) return;
+    try {
+      await this.handle(this.appendHandle).truncate(this.offset);
+      this.strayTail = false;
+    } catch {
+      // Tried again before the next write.
+    }
+  }
+
+  /**
    * Rewrites the box file with exactly the bytes of `frames` (run it inside `serial`), in the
    * order they stand in the file, and moves each frame to its new offset. The new file reaches
    * the device before it replaces the old one.

@@ -54,7 +54,7 @@ export class FrameIndex {
     return this.unsorted.size === 0 ? undefined : this.unsorted.get(key);
   }
 
-  /** Applies a frame read from the file. */
+  /** Applies a frame that is in the file: read at opening, or just written. */
   load(frame: BoxFrame): void {
     if (this.apply(frame)) this.dead++;
   }

@@ -13,6 +13,20 @@ import { debugPrint } from '../utils/debug_print';
 /** An opening reads the box file in pieces of this size (a longer frame in one of its own). */
 export const LOAD_PIECE = 1 << 20;
 const NO_BYTES = new Uint8Array(0);
+/**
+ * Past this many bytes, an opening gives the event loop a turn before each piece. A box smaller
+ * than that (the server box: 4.5 MiB) opens in one go: a turn lets waiting work run, the
+ * garbage collector's above all, and took its opening from 6 ms to 10 ms.
+ */
+const TURNS_FROM_BYTES = 8 * LOAD_PIECE;
+
+// setImmediate where there is one: a timer waits a millisecond or more.
+const schedule: (run: () => void) => unknown =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0);
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => schedule(resolve));
+}
 
 /** A larger buffer, from a big batch, is not kept for the next save. */
 const MAX_SPARE_WRITER_BYTES = 65536;
@@ -76,6 +90,12 @@ export class RecordBox<T> {
         const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
         // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
         if (spare.length < want) spare = new Uint8Array(want);
+        if (good >= TURNS_FROM_BYTES) {
+          // A platform that reads at once would otherwise hold the event loop for the whole
+          // opening, and with it the garbage collector's own tasks: without a turn at each
+          // piece, a large box's opening grows its memory by a tenth.
+          await nextTurn();
+        }
         piece = await this.backend.readAt(good, want, spare);
         pieceAt = good;
         at = 0;
@@ -127,25 +147,44 @@ export class RecordBox<T> {
       throw error;
     }
     const bytes = writer.bytes();
-    const batch = this.index.beginBatch(frames);
-    await this.backend.serial(async () => {
-      let offset: number;
-      try {
-        offset = await this.backend.append(bytes);
-      } catch (error) {
-        this.index.undoBatch(batch);
-        throw error;
-      }
-      for (const frame of frames) {
-        frame.offset = offset;
-        offset += frame.length as number;
-      }
-      this.index.endBatch(batch);
-      if (writer.capacity <= MAX_SPARE_WRITER_BYTES) this.spareWriter = writer;
-    });
+    // With nothing of the box in progress, a small write is made at once, before anything
+    // changes in memory: nothing can come between, and a failure leaves nothing to undo.
+    let offset: number;
+    try {
+      offset = this.backend.appendNow(bytes);
+    } catch (error) {
+      await this.backend.serial(() => this.backend.cutStrayTail());
+      throw error;
+    }
+    if (offset >= 0) {
+      this.placeFrames(frames, offset, writer);
+      for (const frame of frames) this.index.load(frame);
+    } else {
+      const batch = this.index.beginBatch(frames);
+      await this.backend.serial(async () => {
+        let at: number;
+        try {
+          at = await this.backend.append(bytes);
+        } catch (error) {
+          this.index.undoBatch(batch);
+          throw error;
+        }
+        this.placeFrames(frames, at, writer);
+        this.index.endBatch(batch);
+      });
+    }
     if (this.open && this.compactionRule(this.index.size, this.index.deadEntries)) {
       await this.compact();
     }
+  }
+
+  /** The batch's bytes landed at `offset`; its writer may serve the next save. */
+  private placeFrames(frames: readonly BoxFrame[], offset: number, writer: FrameWriter): void {
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length as number;
+    }
+    if (writer.capacity <= MAX_SPARE_WRITER_BYTES) this.spareWriter = writer;
   }
 
   /** Rewrites the file without dead frames, after every write requested before. */

@@ -1,14 +1,11 @@
-import { sameBytes } from './text_codec';
-
-// A plain constant: some module systems read every imported binding through a getter call.
-const equalBytes = sameBytes;
-
 /** Records longer than this are not kept: they are seldom repeated and costly to compare. */
 const MAX_SHARED_BYTES = 512;
-/** How many leading bytes of a record pick its slot. */
+/** How many leading bytes of a record pick its set. */
 const HASHED_BYTES = 16;
+/** Slots of a set. */
+const WAYS = 4;
 const MIN_SLOTS = 64;
-const MAX_SLOTS = 4096;
+const MAX_SLOTS = 16384;
 
 /**
  * The records of adapters that share identical records (`sharesIdenticalRecords`), by their
@@ -16,37 +13,37 @@ const MAX_SLOTS = 4096;
  * being decoded. A history box repeats a few servers in every record, and handing out one
  * object per server saves their decoding and their memory.
  *
- * A table of two-slot sets (a history box cycles through its servers, and two of them that
- * took turns in one slot would miss every time): each slot keeps a record, its type id and a
- * copy of its bytes, so that a hit compares bytes with bytes and the table outlives the
- * piece of the file that a record was read from. Reading the same bytes again gives the same
- * result only because the read of a record depends on nothing but its bytes: the adapter vouches
- * for that, and for its records being immutable, by opting in.
+ * A table of four-slot sets (a history box cycles through its servers, and a set too small
+ * for the servers that hash to it would miss on every one of them): each slot keeps a record,
+ * its type id and a copy of its bytes, so that a hit compares bytes with bytes and the table
+ * outlives the piece of the file that a record was read from. A full set gives up its slots in
+ * turn. Reading the same bytes again gives the same result only because the read of a record
+ * depends on nothing but its bytes: the adapter vouches for that, and for its records being
+ * immutable, by opting in.
  */
 export class SharedRecords {
   private readonly mask: number;
   private readonly records: unknown[];
   private readonly ids: Uint8Array;
-  private readonly lengths: Int32Array;
-  /** For each set, which of its two slots was used last. */
-  private readonly newer: Uint8Array;
-  private readonly copies: Uint8Array;
-  private readonly copyView: DataView;
+  private readonly copies: (Uint8Array | undefined)[];
+  private readonly copyViews: (DataView | undefined)[];
+  /** For each set, the slot that a record not found in it takes next. */
+  private readonly next: Uint8Array;
 
   /** `sizeHint`: the bytes to be read, which sizes the table. */
   constructor(sizeHint: number) {
     let slots = MIN_SLOTS;
+    // About a slot per 4 KiB read: a box of records that repeat holds far fewer distinct ones.
     while (slots < MAX_SLOTS && slots * 4096 < sizeHint) slots *= 2;
-    this.mask = slots - 1;
+    this.mask = slots / WAYS - 1;
     this.records = new Array<unknown>(slots).fill(undefined);
     this.ids = new Uint8Array(slots);
-    this.lengths = new Int32Array(slots);
-    this.newer = new Uint8Array(slots >> 1);
-    this.copies = new Uint8Array(slots * MAX_SHARED_BYTES);
-    this.copyView = new DataView(this.copies.buffer);
+    this.copies = new Array<Uint8Array | undefined>(slots).fill(undefined);
+    this.copyViews = new Array<DataView | undefined>(slots).fill(undefined);
+    this.next = new Uint8Array(slots / WAYS);
   }
 
-  /** The first slot of the set of a record of type `id` whose bytes start at `offset`. */
+  /** The set of a record of type `id` whose bytes start at `offset`. */
   setOf(id: number, bytes: Uint8Array, view: DataView, offset: number, available: number): number {
     const hashed = available < HASHED_BYTES ? available : HASHED_BYTES;
     const end = offset + hashed;
@@ -58,11 +55,11 @@ export class SharedRecords {
     }
     for (; p < end; p++) hash = Math.imul(hash ^ bytes[p], 0x85ebca6b);
     hash ^= hash >>> 13;
-    return hash & this.mask & ~1;
+    return hash & this.mask;
   }
 
   /**
-   * The slot of the set that holds a record whose bytes stand at `offset`, or -1 when neither
+   * The slot of the set that holds a record whose bytes stand at `offset`, or -1 when none
    * does; `byteCount(slot)` then tells how many bytes it takes.
    */
   find(
@@ -73,27 +70,24 @@ export class SharedRecords {
     offset: number,
     available: number,
   ): number {
-    for (let slot = set; slot < set + 2; slot++) {
-      const length = this.lengths[slot];
-      if (length === 0 || length > available || this.ids[slot] !== id) continue;
-      const at = slot * MAX_SHARED_BYTES;
-      if (equalBytes(view, bytes, offset, this.copyView, this.copies, at, length)) {
-        this.newer[set >> 1] = slot - set;
-        return slot;
-      }
+    const first = set * WAYS;
+    for (let slot = first; slot < first + WAYS; slot++) {
+      const copy = this.copies[slot];
+      if (copy === undefined || copy.length > available || this.ids[slot] !== id) continue;
+      if (equalBytes(view, bytes, offset, this.copyViews[slot] as DataView, copy)) return slot;
     }
     return -1;
   }
 
   byteCount(slot: number): number {
-    return this.lengths[slot];
+    return (this.copies[slot] as Uint8Array).length;
   }
 
   record(slot: number): unknown {
     return this.records[slot];
   }
 
-  /** Keeps `record`, read from `length` bytes at `offset`, in place of the older of its set. */
+  /** Keeps `record`, read from `length` bytes at `offset`, in the set's next slot. */
   remember(
     set: number,
     id: number,
@@ -103,11 +97,36 @@ export class SharedRecords {
     record: unknown,
   ): void {
     if (length === 0 || length > MAX_SHARED_BYTES) return;
-    const slot = set + 1 - this.newer[set >> 1];
-    this.newer[set >> 1] = slot - set;
-    this.copies.set(bytes.subarray(offset, offset + length), slot * MAX_SHARED_BYTES);
+    const turn = this.next[set];
+    this.next[set] = (turn + 1) % WAYS;
+    const slot = set * WAYS + turn;
+    const copy = bytes.slice(offset, offset + length);
+    this.copies[slot] = copy;
+    this.copyViews[slot] = new DataView(copy.buffer);
     this.records[slot] = record;
     this.ids[slot] = id;
-    this.lengths[slot] = length;
   }
+}
+
+/**
+ * Whether the bytes at `offset` of `bytes` begin with all of `copy`. Compared eight bytes at a
+ * time as doubles, the widest read there is: equal doubles are equal bytes but for +0 and -0,
+ * told apart here, and NaNs, which never compare equal (the record is then read again).
+ */
+function equalBytes(
+  view: DataView,
+  bytes: Uint8Array,
+  offset: number,
+  copyView: DataView,
+  copy: Uint8Array,
+): boolean {
+  const length = copy.length;
+  let i = 0;
+  for (; i + 8 <= length; i += 8) {
+    const a = view.getFloat64(offset + i, true);
+    if (a !== copyView.getFloat64(i, true)) return false;
+    if (a === 0 && bytes[offset + i + 7] !== copy[i + 7]) return false;
+  }
+  for (; i < length; i++) if (bytes[offset + i] !== copy[i]) return false;
+  return true;
 }

@@ -150,14 +150,14 @@ export function decodeUniqueText(bytes: Uint8Array, offset: number, length: numb
  * bytes come again. A box holds many copies of a few texts (every history record repeats its
  * server's addresses and names); sharing them saves most of the decoding, the allocation and
  * the memory of opening a box. A direct-mapped table whose slot keeps the last text that hashed
- * to it and a copy of its bytes, so that a hit is a comparison of bytes with bytes, and the
- * table outlives the piece of the file that a text was read from.
+ * to it. An ASCII text is its own copy of its bytes: a hit compares the bytes with its char
+ * codes, so the table is little more than its strings and stays in the processor's caches.
+ * Other texts keep a copy of their bytes beside them.
  */
 export class TextInterner {
   private texts: (string | undefined)[] | null = null;
-  private copies: Uint8Array | null = null;
-  private copyView: DataView | null = null;
-  private byteCounts: Uint8Array | null = null;
+  /** Bytes of the slot's text when it is not ASCII; made on the first such text. */
+  private copies: (Uint8Array | undefined)[] | null = null;
   private mask = 0;
 
   /** `sizeHint`: the bytes to be read, which sizes the table. */
@@ -169,33 +169,50 @@ export class TextInterner {
     const end = offset + length;
     let hash = length;
     let high = 0;
-    for (let p = offset; p < end; p++) {
+    let p = offset;
+    for (; p + 4 <= end; p += 4) {
+      const word = view.getInt32(p, true);
+      high |= word;
+      hash = Math.imul(hash ^ word, 0x9e3779b1);
+    }
+    for (; p < end; p++) {
       const b = bytes[p];
       high |= b;
-      hash = Math.imul(hash ^ b, 0x9e3779b1);
+      hash = Math.imul(hash ^ b, 0x85ebca6b);
     }
     hash ^= hash >>> 15;
     hash = Math.imul(hash, 0x85ebca6b);
     hash ^= hash >>> 13;
 
-    let texts = this.texts;
-    if (texts === null) texts = this.makeTable();
+    const texts = this.texts ?? this.makeTable();
     const slot = hash & this.mask;
     const cached = texts[slot];
-    const copies = this.copies as Uint8Array;
-    const at = slot * MAX_INTERNED_BYTES;
-    if (cached !== undefined && (this.byteCounts as Uint8Array)[slot] === length) {
+    const ascii = (high & 0x80808080) === 0;
+    if (ascii) {
+      // Equal char codes, all below 0x80: the cached text is these bytes' decoding.
+      if (cached !== undefined && cached.length === length) {
+        let i = 0;
+        while (i < length && cached.charCodeAt(i) === bytes[offset + i]) i++;
+        if (i === length) return cached;
+      }
+      const text =
+        length <= CHAR_CODES_UP_TO
+          ? decodeAscii(bytes, offset, length)
+          : decoder.decode(bytes.subarray(offset, end));
+      texts[slot] = text;
+      if (this.copies !== null) this.copies[slot] = undefined;
+      return text;
+    }
+    const copies = (this.copies ??= new Array<Uint8Array | undefined>(texts.length).fill(undefined));
+    const copy = copies[slot];
+    if (cached !== undefined && copy !== undefined && copy.length === length) {
       let i = 0;
-      while (i < length && copies[at + i] === bytes[offset + i]) i++;
+      while (i < length && copy[i] === bytes[offset + i]) i++;
       if (i === length) return cached;
     }
-    const text =
-      high < 0x80 && length <= CHAR_CODES_UP_TO
-        ? decodeAscii(bytes, offset, length)
-        : decoder.decode(bytes.subarray(offset, end));
+    const text = decoder.decode(bytes.subarray(offset, end));
     texts[slot] = text;
-    for (let i = 0; i < length; i++) copies[at + i] = bytes[offset + i];
-    (this.byteCounts as Uint8Array)[slot] = length;
+    copies[slot] = bytes.slice(offset, end);
     return text;
   }
 
@@ -204,30 +221,9 @@ export class TextInterner {
     // About one slot per record of a few hundred bytes: a box of large records holds few texts.
     while (slots < MAX_SLOTS && slots * 512 < this.sizeHint) slots *= 2;
     this.mask = slots - 1;
-    this.copies = new Uint8Array(slots * MAX_INTERNED_BYTES);
-    this.copyView = new DataView(this.copies.buffer);
-    this.byteCounts = new Uint8Array(slots);
     this.texts = new Array<string | undefined>(slots).fill(undefined);
     return this.texts;
   }
-}
-
-/** Whether `length` bytes at `a` of `bytesA` equal those at `b` of `bytesB`. */
-export function sameBytes(
-  viewA: DataView,
-  bytesA: Uint8Array,
-  a: number,
-  viewB: DataView,
-  bytesB: Uint8Array,
-  b: number,
-  length: number,
-): boolean {
-  let i = 0;
-  for (; i + 4 <= length; i += 4) {
-    if (viewA.getInt32(a + i, true) !== viewB.getInt32(b + i, true)) return false;
-  }
-  for (; i < length; i++) if (bytesA[a + i] !== bytesB[b + i]) return false;
-  return true;
 }
 
 /** Texts whose every character is stored as one byte (a box name in a reference list). */

@@ -21,6 +21,12 @@ export interface FileHandle {
   read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Writes all of `data` at `position` (the file grows as needed). */
   write(data: Uint8Array, position: number): Promise<void>;
+  /**
+   * Where the platform can write `data` without making its caller wait (a few KiB into the
+   * page cache), writes all of it at `position` before returning true; returns false, having
+   * written nothing, when `write` must be used. Fails as `write` would, by throwing.
+   */
+  writeNow?(data: Uint8Array, position: number): boolean;
   truncate(length: number): Promise<void>;
   length(): Promise<number>;
   /** Flushes the file's data to the storage device. */

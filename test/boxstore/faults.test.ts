@@ -44,7 +44,17 @@ async function reopened(): Promise<Map<unknown, unknown>> {
   return new Map(box.keys().map((key) => [key, box.lookup(key)]));
 }
 
-describe('a failed write', () => {
+/** A small write made at once when the box is idle, and the same write awaited through the queue. */
+const WRITES = [
+  ['made at once', true],
+  ['awaited', false],
+] as const;
+
+describe.each(WRITES)('a failed write %s', (_how, writesNow) => {
+  beforeEach(() => {
+    fs.writesNow = writesNow;
+  });
+
   it.each([
     ['no byte', 0],
     ['part of its bytes', 9],
@@ -137,7 +147,11 @@ describe('a failed write', () => {
   });
 });
 
-describe('undoing with later batches pending', () => {
+describe.each(WRITES)('undoing with later batches pending, writes %s', (_how, writesNow) => {
+  beforeEach(() => {
+    fs.writesNow = writesNow;
+  });
+
   it.each([
     ['a key that existed', true],
     ['a new key', false],

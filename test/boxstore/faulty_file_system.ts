@@ -34,12 +34,17 @@ export interface Fault {
   readonly times?: number;
 }
 
+/** Up to this size a write is made at once, as the Node file system makes it. */
+const WRITE_NOW_UP_TO = 8192;
+
 /**
  * The real file system with chosen operations failing, as a full disk or an I/O error would make
  * them; every operation is logged in order.
  */
 export class FaultyFileSystem implements FileSystem {
   readonly operations: Operation[] = [];
+  /** Whether handles offer the inner handles' writes at once; off, every write is awaited. */
+  writesNow = true;
   private faults: { fault: Fault; skip: number; times: number }[] = [];
 
   constructor(private readonly inner: FileSystem) {}
@@ -142,6 +147,32 @@ class FaultyHandle implements FileHandle {
       throw injected(operation);
     }
     return this.inner.write(data, position);
+  }
+
+  writeNow(data: Uint8Array, position: number): boolean {
+    if (!this.fileSystem.writesNow || data.length > WRITE_NOW_UP_TO) return false;
+    if (this.inner.writeNow === undefined) return false;
+    const operation: Operation = { kind: 'write', path: this.path, size: data.length };
+    const fault = this.fileSystem.check(operation);
+    if (fault) {
+      const partial = Math.min(fault.bytesWritten ?? 0, data.length);
+      if (partial > 0) this.writeNowThrough(data.subarray(0, partial), position);
+      throw injected(operation);
+    }
+    this.writeNowThrough(data, position);
+    return true;
+  }
+
+  private writeNowThrough(data: Uint8Array, position: number): void {
+    if (
+      !(this.inner.writeNow as (d: Uint8Array, p: number) => boolean).call(
+        this.inner,
+        data,
+        position,
+      )
+    ) {
+      throw new Error(`The inner file system did not write ${data.length} bytes at once.`);
+    }
   }
 
   async truncate(length: number): Promise<void> {

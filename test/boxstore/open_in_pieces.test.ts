@@ -52,16 +52,44 @@ const placeAdapter: RecordAdapter<Place> = {
   },
 };
 
+/**
+ * An immutable record of one double behind a label: records with one label share their first
+ * 24 bytes, and their doubles stand on eight bytes of their own.
+ */
+class Reading {
+  constructor(readonly value: number) {
+    Object.freeze(this);
+  }
+}
+
+const READING_LABEL = 'twenty bytes, always';
+
+const readingAdapter: RecordAdapter<Reading> = {
+  typeId: 10,
+  recordType: Reading,
+  sharesIdenticalRecords: true,
+  write(writer, reading) {
+    writer.appendText(READING_LABEL);
+    writer.appendDouble(reading.value);
+  },
+  read(reader: FrameReader) {
+    if (reader.nextText() !== READING_LABEL) throw new Error('not a reading');
+    return new Reading(reader.nextDouble());
+  },
+};
+
 function registry(): AdapterRegistry {
   const adapters = new AdapterRegistry();
   adapters.register(pointAdapter);
   adapters.register(placeAdapter);
+  adapters.register(readingAdapter);
   return adapters;
 }
 
 function storeWithPlaces() {
   const store = makeStore(temp.path);
   store.register(placeAdapter);
+  store.register(readingAdapter);
   return store;
 }
 
@@ -177,6 +205,20 @@ describe('records whose adapter shares identical records', () => {
     expect(b[1]).not.toBe(a[1]);
     expect(c).toEqual([new Place(1, 'homes'), new Place(2, 'home')]);
     expect(c[0]).not.toBe(a[0]);
+    await box.closeBox();
+  });
+
+  it('are told apart by every bit, also where two doubles compare equal or unequal to themselves', async () => {
+    const values = [0, -0, 0, -0, NaN, NaN, 1, 1];
+    writeBox(values.map((value, i) => [i, new Reading(value)]));
+    const box = await storeWithPlaces().open<unknown>('points', Object);
+    const read = values.map((_, i) => (box.lookup(i) as Reading).value);
+    expect(read.map((value) => Object.is(value, -0))).toEqual(values.map((v) => Object.is(v, -0)));
+    expect(read.slice(4, 6)).toEqual([NaN, NaN]);
+    expect(box.lookup(2)).toBe(box.lookup(0));
+    expect(box.lookup(3)).toBe(box.lookup(1));
+    expect(box.lookup(1)).not.toBe(box.lookup(0));
+    expect(box.lookup(7)).toBe(box.lookup(6));
     await box.closeBox();
   });
 

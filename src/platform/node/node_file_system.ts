@@ -1,15 +1,27 @@
 import { flockSync } from 'fs-ext';
 import { constants as bufferConstants } from 'node:buffer';
 import {
+  accessSync,
+  closeSync,
   constants as fsConstants,
   fstatSync,
+  ftruncate,
+  fsync,
+  mkdirSync,
+  open as openCallback,
+  openSync,
   promises as fs,
+  read as readCallback,
+  readSync,
   statSync,
+  unlinkSync,
+  write as writeCallback,
   writeSync,
   type Stats,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { FileHandle, FileSystem, OpenMode } from '../file_system';
 import { makePrivateDirectory } from './private_directory';
@@ -35,13 +47,18 @@ export function defaultDocumentsDirectory(env: NodeJS.ProcessEnv = process.env):
   return path.join(dataHome, 'tavrik-vpn');
 }
 
-/**
- * Writes up to this size go straight to the system call: handing a few KiB to the page cache
- * takes microseconds, less than the trip through the thread pool that an asynchronous write
- * makes (a box's single saves are a few hundred bytes). Larger writes stay asynchronous, so
- * that a big batch or a compaction chunk never holds the event loop.
+/*
+ * Calls that return at once on a local disk (open without waiting, fstat, close, unlink, a
+ * non-waiting flock, small reads and writes through the page cache) go straight to the system:
+ * each takes microseconds, less than the trip through the thread pool that an asynchronous call
+ * makes, and a box's opening makes a dozen of them. Large transfers and flushes to the device
+ * stay asynchronous, so that they never hold the event loop.
  */
+
+/** Writes up to this size are made at once (a box's single saves are a few hundred bytes). */
 const SYNC_WRITE_UP_TO = 8192;
+/** Reads up to this size are made at once: a box is opened in pieces of 1 MiB. */
+const SYNC_READ_UP_TO = 1 << 20;
 
 const { O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_RDONLY } = fsConstants;
 
@@ -51,11 +68,50 @@ const OPEN_FLAGS: Record<OpenMode, number> = {
   truncate: fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_TRUNC,
 };
 
+const openAsync = promisify(openCallback);
+const readAsync = promisify(readCallback);
+const writeAsync = promisify(writeCallback);
+const truncateAsync = promisify(ftruncate);
+const syncAsync = promisify(fsync);
+
+/** Reads up to `length` bytes at `position` into `buffer` from `at`; fewer only at the end. */
+async function readFully(
+  fd: number,
+  buffer: Uint8Array,
+  at: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  let filled = 0;
+  const now = length <= SYNC_READ_UP_TO;
+  while (filled < length) {
+    const count = length - filled;
+    const bytesRead = now
+      ? readSync(fd, buffer, at + filled, count, position + filled)
+      : (await readAsync(fd, buffer, at + filled, count, position + filled)).bytesRead;
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** A descriptor of this handle's own, closed once: a number closed twice may be another file's. */
 class NodeFileHandle implements FileHandle {
+  private descriptor: number;
+
   constructor(
-    private readonly handle: fs.FileHandle,
+    fd: number,
     private readonly file: string,
-  ) {}
+  ) {
+    this.descriptor = fd;
+  }
+
+  private get fd(): number {
+    if (this.descriptor < 0) {
+      throw Object.assign(new Error(`${this.file} is closed.`), { code: 'EBADF' });
+    }
+    return this.descriptor;
+  }
 
   async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     // Not zero-filled: only the bytes read are handed out, as a plain Uint8Array, whose
@@ -67,33 +123,16 @@ class NodeFileHandle implements FileHandle {
       const memory = Buffer.allocUnsafeSlow(length);
       buffer = new Uint8Array(memory.buffer, memory.byteOffset, length);
     }
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this.handle.read(
-        buffer,
-        filled,
-        length - filled,
-        position + filled,
-      );
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    const filled = await readFully(this.fd, buffer, 0, length, position);
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    if (data.length <= SYNC_WRITE_UP_TO) {
-      // The same write(2) as the asynchronous path, so a failure or a short write means the
-      // same: the error reaches the caller, and the rest is written at the next position.
-      const fd = this.handle.fd;
-      for (let written = 0; written < data.length;) {
-        written += writeSync(fd, data, written, data.length - written, position + written);
-      }
-      return;
-    }
-    let written = 0;
-    while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(
+    if (this.writeNow(data, position)) return;
+    const fd = this.fd;
+    for (let written = 0; written < data.length;) {
+      const { bytesWritten } = await writeAsync(
+        fd,
         data,
         written,
         data.length - written,
@@ -103,22 +142,31 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  truncate(length: number): Promise<void> {
-    return this.handle.truncate(length);
+  writeNow(data: Uint8Array, position: number): boolean {
+    if (data.length > SYNC_WRITE_UP_TO) return false;
+    // The same write(2) as the asynchronous path, so a failure or a short write means the
+    // same: the error reaches the caller, and the rest is written at the next position.
+    const fd = this.fd;
+    for (let written = 0; written < data.length;) {
+      written += writeSync(fd, data, written, data.length - written, position + written);
+    }
+    return true;
   }
 
-  // fstat and a non-waiting flock return at once: a trip through the thread pool would cost
-  // more than the calls themselves.
+  async truncate(length: number): Promise<void> {
+    await truncateAsync(this.fd, length);
+  }
+
   async length(): Promise<number> {
-    return fstatSync(this.handle.fd).size;
+    return fstatSync(this.fd).size;
   }
 
-  sync(): Promise<void> {
-    return this.handle.sync();
+  async sync(): Promise<void> {
+    await syncAsync(this.fd);
   }
 
   async lockExclusive(): Promise<void> {
-    const fd = this.handle.fd;
+    const fd = this.fd;
     flockSync(fd, 'exnb');
     // A holder deletes its lock file as it lets go. A lock won on that deleted file guards
     // nothing, since the next opener creates and locks a new one: the lock counts only while
@@ -131,8 +179,11 @@ class NodeFileHandle implements FileHandle {
     }
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  async close(): Promise<void> {
+    const fd = this.descriptor;
+    if (fd < 0) return;
+    this.descriptor = -1;
+    closeSync(fd);
   }
 }
 
@@ -206,9 +257,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(file: string): Promise<Uint8Array> {
-    const handle = await this.openEntry(file, O_RDONLY);
+    const fd = await this.openEntry(file, O_RDONLY);
     try {
-      const stat = await handle.stat();
+      const stat = fstatSync(fd);
       if (stat.isDirectory()) throw refused(`${file} is a directory, not a file.`, 'EISDIR');
       if (stat.size > this.maxReadFileBytes) {
         throw refused(
@@ -218,25 +269,20 @@ export class NodeFileSystem implements FileSystem {
       }
       // As large as the file was when opened, whatever it grows to meanwhile.
       const data = new Uint8Array(stat.size);
-      let filled = 0;
-      while (filled < data.length) {
-        const { bytesRead } = await handle.read(data, filled, data.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
+      const filled = await readFully(fd, data, 0, data.length, 0);
       return filled === data.length ? data : data.subarray(0, filled);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
   async writeFile(file: string, data: Uint8Array): Promise<void> {
-    const handle = await this.openEntry(
+    const handle = new NodeFileHandle(
+      await this.openEntry(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC),
       file,
-      fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC,
     );
     try {
-      await handle.writeFile(data);
+      await handle.write(data, 0);
     } finally {
       await handle.close();
     }
@@ -248,7 +294,7 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(file: string): Promise<boolean> {
     try {
-      await fs.access(file);
+      accessSync(file);
       return true;
     } catch {
       return false;
@@ -266,7 +312,8 @@ export class NodeFileSystem implements FileSystem {
     // calls for what is one here (a box closes by deleting its lock file). It removes a link
     // itself, never what the link points to.
     try {
-      await this.inDirectory(file, (entry) => fs.unlink(entry));
+      if (this.checkOpened === undefined) unlinkSync(file);
+      else await this.inDirectory(file, (entry) => fs.unlink(entry));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
@@ -275,7 +322,7 @@ export class NodeFileSystem implements FileSystem {
   async makeDirectory(directory: string): Promise<void> {
     const check = this.checkOpened;
     if (check === undefined) {
-      await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
       return;
     }
     // Each missing part is made in the part before it, opened and checked, never through a
@@ -310,11 +357,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncDirectory(directory: string): Promise<void> {
-    const handle = await this.openEntry(directory, O_RDONLY | O_DIRECTORY);
+    const fd = await this.openEntry(directory, O_RDONLY | O_DIRECTORY);
     try {
-      await handle.sync();
+      await syncAsync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
@@ -323,26 +370,26 @@ export class NodeFileSystem implements FileSystem {
    * keeps only regular files and directories. An open that creates or empties its file does so
    * in a checked directory; any open is checked once it is open.
    */
-  private async openEntry(file: string, flags: number): Promise<fs.FileHandle> {
+  private async openEntry(file: string, flags: number): Promise<number> {
     const check = this.checkOpened;
     const changes = (flags & (fsConstants.O_CREAT | fsConstants.O_TRUNC)) !== 0;
-    const handle =
+    const fd =
       check !== undefined && changes
         ? await this.inDirectory(file, (entry) =>
-            fs.open(entry, flags | O_NONBLOCK | O_NOFOLLOW, 0o600),
+            openAsync(entry, flags | O_NONBLOCK | O_NOFOLLOW, 0o600),
           )
-        : await fs.open(file, flags | O_NONBLOCK, 0o600);
+        : openSync(file, flags | O_NONBLOCK, 0o600);
     try {
-      const stat = await handle.stat();
+      const stat = fstatSync(fd);
       if (!stat.isFile() && !stat.isDirectory()) {
         throw refused(`${file} is ${kindOf(stat)}, not a file or a directory.`, 'EINVAL');
       }
-      if (check !== undefined) await check(await openedPath(handle.fd));
+      if (check !== undefined) await check(await openedPath(fd));
     } catch (error) {
-      await handle.close();
+      closeSync(fd);
       throw error;
     }
-    return handle;
+    return fd;
   }
 
   /**
