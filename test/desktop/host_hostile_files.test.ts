@@ -206,8 +206,12 @@ describe('a directory swapped for a link while the host works in it', () => {
     const files = page.fileSystem;
     const sub = `${fixture.documents}/sub`;
     try {
-      const deadline = Date.now() + 12_000;
-      for (let i = 0; i < 1000 && Date.now() < deadline; i += 1) {
+      // Long enough for the swapper to race every kind of operation many times, however fast
+      // the host's own operations are; bounded in rounds and time either way.
+      const started = Date.now();
+      const deadline = started + 12_000;
+      const enough = (i: number) => i >= 1000 && Date.now() - started >= 4_000;
+      for (let i = 0; i < 20_000 && Date.now() < deadline && !enough(i); i += 1) {
         const attempts: Promise<unknown>[] = [
           files.writeFile(`${sub}/written-${i}`, new Uint8Array([1])),
           files.readFile(`${sub}/secret.txt`).then((bytes) => {
