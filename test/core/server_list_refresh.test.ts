@@ -271,4 +271,20 @@ describe('a kill during the renewal', () => {
     expect(existsSync(journal())).toBe(false);
     expect(debug.lines.some((line) => line.startsWith('Dropping an unreadable'))).toBe(true);
   });
+
+  it.each([
+    ['lists no server', '[]'],
+    ['lists an id the box cannot hold', '[{"id": -1, "ovpn": "o", "flag": "f", "vip": false}]'],
+    [
+      'lists an id past the largest key',
+      '[{"id": 4294967296, "ovpn": "o", "flag": "f", "vip": false}]',
+    ],
+  ])('starts with the old list when the journal %s', async (_case, servers) => {
+    await storeOldList();
+    await database.close();
+    writeFileSync(journal(), `{"version": 1, "servers": ${servers}}`);
+    await openDatabase();
+    expect(ids()).toEqual(OLD);
+    expect(existsSync(journal())).toBe(false);
+  });
 });
