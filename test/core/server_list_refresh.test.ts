@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AppDatabase } from '../../src/data/local/app_db';
@@ -286,5 +286,14 @@ describe('a kill during the renewal', () => {
     await openDatabase();
     expect(ids()).toEqual(OLD);
     expect(existsSync(journal())).toBe(false);
+  });
+
+  it('starts with the old list when the journal is not a file', async () => {
+    await storeOldList();
+    await database.close();
+    mkdirSync(path.join(journal(), 'inside'), { recursive: true });
+    await openDatabase();
+    expect(ids()).toEqual(OLD);
+    expect(debug.lines.some((line) => line.startsWith('Cannot remove the server-list'))).toBe(true);
   });
 });
