@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AppDatabase } from '../../src/data/local/app_db';
@@ -270,5 +270,30 @@ describe('a kill during the renewal', () => {
     expect(ids()).toEqual(OLD);
     expect(existsSync(journal())).toBe(false);
     expect(debug.lines.some((line) => line.startsWith('Dropping an unreadable'))).toBe(true);
+  });
+
+  it.each([
+    ['lists no server', '[]'],
+    ['lists an id the box cannot hold', '[{"id": -1, "ovpn": "o", "flag": "f", "vip": false}]'],
+    [
+      'lists an id past the largest key',
+      '[{"id": 4294967296, "ovpn": "o", "flag": "f", "vip": false}]',
+    ],
+  ])('starts with the old list when the journal %s', async (_case, servers) => {
+    await storeOldList();
+    await database.close();
+    writeFileSync(journal(), `{"version": 1, "servers": ${servers}}`);
+    await openDatabase();
+    expect(ids()).toEqual(OLD);
+    expect(existsSync(journal())).toBe(false);
+  });
+
+  it('starts with the old list when the journal is not a file', async () => {
+    await storeOldList();
+    await database.close();
+    mkdirSync(path.join(journal(), 'inside'), { recursive: true });
+    await openDatabase();
+    expect(ids()).toEqual(OLD);
+    expect(debug.lines.some((line) => line.startsWith('Cannot remove the server-list'))).toBe(true);
   });
 });

@@ -283,7 +283,12 @@ export class AppDatabase {
     } catch (error) {
       // Never renamed into place unless whole: a journal that cannot be read was damaged later.
       debugPrint(`Dropping an unreadable server-list journal: ${String(error)}`);
-      await this.journal.end();
+      // One that cannot even be removed (not a file) is left; the stored list still serves.
+      await this.journal
+        .end()
+        .catch((failure: unknown) =>
+          debugPrint(`Cannot remove the server-list journal: ${String(failure)}`),
+        );
       return;
     }
     if (listed === null) return;

@@ -1,3 +1,4 @@
+import { isValidKey } from '../../boxstore';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 
@@ -53,7 +54,13 @@ export class ServerListJournal {
     if (version !== JOURNAL_VERSION || !Array.isArray(servers)) {
       throw new TypeError(`${JOURNAL_NAME} is not a server-list journal`);
     }
-    return servers.map((server) => VpnServerModel.fromJson(server));
+    const listed = servers.map((server) => VpnServerModel.fromJson(server));
+    // A renewal never begins with an empty list or an id the box refuses: such a journal was
+    // not written here, and finishing it would empty the box or stop every start.
+    if (listed.length === 0 || !listed.every((server) => isValidKey(server.id))) {
+      throw new TypeError(`${JOURNAL_NAME} lists no server the box can hold`);
+    }
+    return listed;
   }
 
   /** The renewal is in the box: the journal goes. */
