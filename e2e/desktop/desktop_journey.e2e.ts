@@ -1,7 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-
-import type { Browser } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
 import {
@@ -10,24 +8,20 @@ import {
   descendantsOf,
   isAlive,
   openApp,
-  setDiagnostics,
   showTab,
   shownDuration,
   shownTraffic,
   waitForStatus,
 } from './support/app_page';
-import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
-import { ensureWebBuild } from './support/web_build_ready';
+import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
+import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
+import { appDirectories } from './support/host_process';
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 const dir = makeTempDir('tavrik-e2e-journey-');
 const directories = appDirectories(dir.path);
 const documents = path.join(directories.dataHome, 'tavrik-vpn');
 
-let browser: Browser;
-let host: StartedHost;
-const hosts: StartedHost[] = [];
+const suite = new DesktopSuite(directories, dir);
 let app: PhonePage;
 
 const serverListRequests = (lines: string[]) =>
@@ -36,28 +30,13 @@ const profileDownloads = (lines: string[]) =>
   lines.filter((line) => line.startsWith('Demo catalogue: served the profile')).length;
 
 async function newPage(address: string) {
-  app = await openPhonePage(browser);
+  app = await openPhonePage(suite.browser);
   await openApp(app.page, address);
 }
 
 function expectNoFaults() {
   expect(app.faults).toEqual([]);
 }
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await ensureWebBuild();
-  browser = await launchChromium();
-  host = await HostProcess.start(directories);
-  hosts.push(host);
-  setDiagnostics(() => `Host output:\n${host.lines.slice(-30).join('\n')}`);
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const started of hosts) await started.stop();
-  dir.remove();
-});
 
 /** The host's tunnel processes; the demo's servers hold a management connection too, unheld. */
 function tunnelsOf(hostPid: number): number[] {
@@ -66,16 +45,16 @@ function tunnelsOf(hostPid: number): number[] {
 
 describe('the desktop app on the real platform, with the demo and real openvpn', () => {
   it('starts at the splash and shows the demo servers, with the secret gone from the address', async () => {
-    await newPage(host.launchAddress);
+    await newPage(suite.host.launchAddress);
     expect(app.page.url()).not.toContain('#');
-    expect(app.page.url()).not.toContain(new URL(host.launchAddress).hash.slice(1));
+    expect(app.page.url()).not.toContain(new URL(suite.host.launchAddress).hash.slice(1));
     await showTab(app.page, 'servers');
     await byTestId(app.page, 'server-row-4').waitFor();
     await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-server-list.png') });
     await showTab(app.page, 'vpn');
     await waitForStatus(app.page, 'Not connected');
     await byTestId(app.page, 'vpn-page').getByText('Hesse', { exact: true }).waitFor();
-    expect(serverListRequests(host.lines)).toBe(1);
+    expect(serverListRequests(suite.host.lines)).toBe(1);
     expectNoFaults();
   });
 
@@ -91,8 +70,8 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
     expect(traffic.download).not.toBe('-- KB');
     expect(traffic.download).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/);
     await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-connected.png') });
-    expect(profileDownloads(host.lines)).toBe(1);
-    expect(tunnelsOf(host.pid)).toHaveLength(1);
+    expect(profileDownloads(suite.host.lines)).toBe(1);
+    expect(tunnelsOf(suite.host.pid)).toHaveLength(1);
     expectNoFaults();
   });
 
@@ -110,7 +89,7 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
   it('connects to the same server again, with the profile it keeps', async () => {
     await byTestId(app.page, 'connect-button').click();
     await waitForStatus(app.page, 'Connected', 30_000);
-    expect(profileDownloads(host.lines)).toBe(1);
+    expect(profileDownloads(suite.host.lines)).toBe(1);
     expectNoFaults();
   });
 
@@ -120,11 +99,11 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
     await showTab(app.page, 'vpn');
     await byTestId(app.page, 'vpn-page').getByText('North Holland', { exact: true }).waitFor();
     await waitForStatus(app.page, 'Connected', 30_000);
-    expect(profileDownloads(host.lines)).toBe(2);
+    expect(profileDownloads(suite.host.lines)).toBe(2);
     const history = await boxRecords(path.join(documents, 'history.vesk'));
     expect(history).toHaveLength(2);
     expect(JSON.stringify(history[1].value)).toContain('Germany');
-    expect(tunnelsOf(host.pid)).toHaveLength(1);
+    expect(tunnelsOf(suite.host.pid)).toHaveLength(1);
     expectNoFaults();
   });
 
@@ -138,35 +117,34 @@ describe('the desktop app on the real platform, with the demo and real openvpn',
     expect((await shownDuration(app.page)) > first).toBe(true);
     await byTestId(app.page, 'connect-button').click();
     await waitForStatus(app.page, 'Not connected', 15_000);
-    expect(serverListRequests(host.lines)).toBe(1);
+    expect(serverListRequests(suite.host.lines)).toBe(1);
     expectNoFaults();
     await app.context.close();
   });
 
   it('ends the tunnel, the demo servers and itself on Ctrl-C, leaving no process behind', async () => {
-    await newPage(host.launchAddress);
+    await newPage(suite.host.launchAddress);
     await waitForStatus(app.page, 'Not connected');
     await byTestId(app.page, 'connect-button').click();
     await waitForStatus(app.page, 'Connected', 30_000);
-    const processes = descendantsOf(host.pid);
+    const processes = descendantsOf(suite.host.pid);
     expect(
       processes.filter((pid) => commandOf(pid).includes('openvpn')).length,
     ).toBeGreaterThanOrEqual(6);
-    expect(await host.stop()).toBe(0);
+    expect(await suite.host.stop()).toBe(0);
     expect(processes.filter(isAlive).map(commandOf)).toEqual([]);
     await app.context.close();
   });
 
   it('starts again on the same directories: same server, cached list and profile, connects', async () => {
-    host = await HostProcess.start(directories);
-    hosts.push(host);
-    await newPage(host.launchAddress);
+    await suite.startHost();
+    await newPage(suite.host.launchAddress);
     await byTestId(app.page, 'vpn-page').getByText('North Holland', { exact: true }).waitFor();
     await waitForStatus(app.page, 'Not connected');
     await byTestId(app.page, 'connect-button').click();
     await waitForStatus(app.page, 'Connected', 30_000);
-    expect(serverListRequests(host.lines)).toBe(0);
-    expect(profileDownloads(host.lines)).toBe(0);
+    expect(serverListRequests(suite.host.lines)).toBe(0);
+    expect(profileDownloads(suite.host.lines)).toBe(0);
     await byTestId(app.page, 'open-menu').click();
     await app.page.getByText('Privacy Policy', { exact: true }).waitFor();
     await app.page.waitForTimeout(500);

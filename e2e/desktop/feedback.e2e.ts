@@ -13,9 +13,9 @@ import { makeTempDir } from '../../test/support/temp_dir';
 import { setDiagnostics, showTab, waitForStatus } from './support/app_page';
 import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
+import { SCREENSHOTS } from './support/desktop_suite';
 import { ensureWebBuild } from './support/web_build_ready';
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 const dir = makeTempDir('tavrik-e2e-feedback-');
 const directories = appDirectories(dir.path);
 

@@ -1,21 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
-import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { openApp, setDiagnostics, showTab, waitForStatus } from './support/app_page';
-import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
-import { ensureWebBuild } from './support/web_build_ready';
+import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
+import { openApp, showTab, waitForStatus } from './support/app_page';
+import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
+import { appDirectories } from './support/host_process';
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 const dir = makeTempDir('tavrik-e2e-history-');
 const directories = appDirectories(dir.path);
 
-let browser: Browser;
-let host: StartedHost;
-const hosts: StartedHost[] = [];
+const suite = new DesktopSuite(directories, dir);
 let app: PhonePage;
 
 /** The first line of each visible server row: the country, or nothing. */
@@ -53,25 +49,10 @@ function expectNoFaults() {
   expect(app.faults).toEqual([]);
 }
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await ensureWebBuild();
-  browser = await launchChromium();
-  host = await HostProcess.start(directories);
-  hosts.push(host);
-  setDiagnostics(() => `Host output:\n${host.lines.slice(-30).join('\n')}`);
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const started of hosts) await started.stop();
-  dir.remove();
-});
-
 describe('history, favourites, search and the start setting on the real desktop', () => {
   it('has an empty history before the first connection', async () => {
-    app = await openPhonePage(browser);
-    await openApp(app.page, host.launchAddress);
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
     await openFromMenu(app.page, 'history');
     await byTestId(app.page, 'history-empty').waitFor();
     await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-history-empty.png') });
@@ -140,11 +121,10 @@ describe('history, favourites, search and the start setting on the real desktop'
   });
 
   it('after a restart: connects at start, keeps the history and the favourite', async () => {
-    expect(await host.stop()).toBe(0);
-    host = await HostProcess.start(directories);
-    hosts.push(host);
-    app = await openPhonePage(browser);
-    await openApp(app.page, host.launchAddress);
+    expect(await suite.host.stop()).toBe(0);
+    await suite.startHost();
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
     // Nobody pressed Connect: the setting did.
     await connectAndDisconnect(app.page);
     await openFromMenu(app.page, 'history');

@@ -16,9 +16,9 @@ import {
 } from './support/app_page';
 import { byTestId, launchChromium, openPhonePage, type PhonePage } from '../support/phone_browser';
 import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
+import { SCREENSHOTS } from './support/desktop_suite';
 import { ensureWebBuild } from './support/web_build_ready';
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 const dir = makeTempDir('tavrik-e2e-npm-start-');
 const directories = appDirectories(dir.path);
 
