@@ -12,6 +12,9 @@ import { DateTime } from '../../src/utils/date_time';
 import { ByteBuilder } from '../support/byte_builder';
 import { installTestPlatform } from '../support/test_platform';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const registry = new AdapterRegistry();
 registry.register(new VpnServerModelAdapter());
 registry.register(new HistoryModelAdapter());

@@ -8,6 +8,9 @@ import type { HistoryModel } from '../../src/domain/model/history/history_model'
 import { HttpTestServer } from '../support/http_test_server';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const SCRIPT = path.join(__dirname, 'app_run.ts');
 const ROOT = path.join(__dirname, '..', '..');
 

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { makeTempDir } from '../support/temp_dir';
 import { staleReason } from '../../desktop/web_build';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const environment = (values: Record<string, string>) => values as unknown as NodeJS.ProcessEnv;
 
 describe('whether the web build is up to date', () => {

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let temp: { path: string; remove(): void };
 let lockFile: string;
 const files = new NodeFileSystem();

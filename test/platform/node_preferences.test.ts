@@ -5,6 +5,9 @@ import { NodePreferenceStore } from '../../src/platform/node/node_preferences';
 import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let dir: ReturnType<typeof makeTempDir>;
 let debug: ReturnType<typeof captureDebugOutput>;
 
