@@ -212,6 +212,14 @@ export async function run(args: readonly string[]): Promise<void> {
           `${kb(app.wire.bytes)} | ${app.wire.requests} | ${kb(app.wire.channelBytes)} |`,
       );
     });
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const app = median(table.map((round) => round.app.shown));
+    const reference = median(table.map((round) => round.reference.shown));
+    console.log(
+      `| median | ${ms(median(table.map((round) => round.app.address)))} | ${ms(app)} | ` +
+        `${ms(median(table.map((round) => round.reference.address)))} | ${ms(reference)} | ` +
+        `${(app / reference).toFixed(2)}× | | | |`,
+    );
     console.log('\nIn the page, from navigation start (app):');
     console.log('| run | html | script | DOMContentLoaded | channel open | first row |');
     console.log('|---|---|---|---|---|---|');

@@ -4,7 +4,7 @@ import { promises as fs, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { compressBuild } from './build_compression';
-import { preloadFonts } from './font_preload';
+import { addPreloads } from './page_preloads';
 
 /** Written into the build directory: what it was built from, and with which build settings. */
 export const STAMP_FILE = '.tavrik-build.json';
@@ -127,7 +127,7 @@ export async function buildWeb(
       throw new Error(`The web build failed:\n${output.join('\n')}`);
     }
     signal?.throwIfAborted();
-    await preloadFonts(staging);
+    await addPreloads(staging);
     await compressBuild(staging);
     await fs.writeFile(path.join(staging, STAMP_FILE), JSON.stringify(stamp));
     signal?.throwIfAborted();

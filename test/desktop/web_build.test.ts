@@ -104,7 +104,7 @@ describe('the web build', () => {
   });
 
   it(
-    'ships brotli and gzip forms of what compresses, and preloads its fonts',
+    'ships brotli and gzip forms of what compresses, and preloads its script and fonts',
     async () => {
       await build();
       const script = path.join(
@@ -116,7 +116,8 @@ describe('the web build', () => {
       expect(zlib.gunzipSync(readFileSync(`${script}.gz`))).toEqual(plain);
       expect(readFileSync(`${script}.br`).length).toBeLessThan(plain.length / 4);
       expect(page()).toContain(
-        '<link rel="preload" href="/assets/fonts/Outfit.0123456789abcdef0123456789abcdef.ttf" ' +
+        '<link rel="preload" href="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" as="script">\n' +
+          '<link rel="preload" href="/assets/fonts/Outfit.0123456789abcdef0123456789abcdef.ttf" ' +
           'as="font" type="font/ttf" crossorigin>\n</head>',
       );
       expect(besideDist()).toEqual([]);
