@@ -2,10 +2,10 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFonts } from './elements/app_fonts';
+import { GestureRootView } from './elements/gesture_root_view';
 import { NoticeBanner } from './elements/notice_banner';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
@@ -43,7 +43,7 @@ export function RootPage({ router }: RootPageProps) {
   useState(() => resetStartAddress(router.pathOf(router.initialRoute)));
   const [fontsLoaded, fontError] = useFonts(AppFonts);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
         {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
@@ -59,7 +59,7 @@ export function RootPage({ router }: RootPageProps) {
         ) : null}
         <HostContactNotice />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRootView>
   );
 }
 
