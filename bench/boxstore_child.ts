@@ -4,11 +4,17 @@
  *
  *   tsx bench/boxstore_child.ts make <dir> <count>     writes the box and the anchor's file
  *   tsx bench/boxstore_child.ts open <dir> <candidate> opens once; prints time and peak memory
+ *
+ * and one cold run of an opening candidate (`boxstore_candidates.ts`) on a box or its peers:
+ *
+ *   tsx bench/boxstore_child.ts cold <dir> <box> <candidate>   prints its time
  */
 import path from 'node:path';
 
 import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { loadCandidate, type OpenCandidate } from './boxstore_candidates';
 import { historyChunk, openBox, readAndCheck, writeHistoryBox } from './boxstore_data';
+import type { BoxName } from './boxstore_peers';
 
 export const LARGE_CANDIDATES = ['floor', 'msgpackr', 'box'] as const;
 export type LargeCandidate = (typeof LARGE_CANDIDATES)[number];
@@ -20,6 +26,11 @@ export interface LargeMeasurement {
   /** Peak resident memory of the process, and before the candidate ran (the runtime alone). */
   readonly peakMegabytes: number;
   readonly baseMegabytes: number;
+}
+
+export interface ColdMeasurement {
+  readonly records: number;
+  readonly milliseconds: number;
 }
 
 const CHUNK = 10_000;
@@ -37,7 +48,15 @@ async function main(): Promise<void> {
     const count = Number(argument);
     await writeHistoryBox(boxHome, count, CHUNK);
     const { writeMessagePackFile } = await import('./boxstore_anchor');
-    await writeMessagePackFile(anchorFile, 'history', chunks(count));
+    await writeMessagePackFile(anchorFile, chunks(count));
+    return;
+  }
+  if (command === 'cold') {
+    const run = await loadCandidate(process.argv[5] as OpenCandidate, dir, argument as BoxName);
+    const start = performance.now();
+    const records = await run();
+    const measurement: ColdMeasurement = { records, milliseconds: performance.now() - start };
+    process.stdout.write(`${JSON.stringify(measurement)}\n`);
     return;
   }
   if (command !== 'open') throw new Error(`unknown command ${command}`);
