@@ -281,14 +281,23 @@ export class FrameReader {
     const shared = (this.sharedRecords ??= new SharedRecords(this.sizeHint));
     const start = this.position;
     const available = this.limit - start;
-    const set = shared.setOf(id, this.bytes, this.view, start, available);
-    const slot = shared.find(set, id, this.bytes, this.view, start, available);
-    if (slot >= 0) {
-      this.position = start + shared.byteCount(slot);
-      return shared.record(slot);
+    // A box of records too long to keep (servers with their profiles) never fills the table:
+    // no hashing then.
+    let set = -1;
+    if (!shared.isEmpty) {
+      set = shared.setOf(id, this.bytes, this.view, start, available);
+      const slot = shared.find(set, id, this.bytes, this.view, start, available);
+      if (slot >= 0) {
+        this.position = start + shared.byteCount(slot);
+        return shared.record(slot);
+      }
     }
     const record = codec.read(this);
-    shared.remember(set, id, this.bytes, start, this.position - start, record);
+    const length = this.position - start;
+    if (shared.keeps(length)) {
+      if (set < 0) set = shared.setOf(id, this.bytes, this.view, start, available);
+      shared.remember(set, id, this.bytes, start, length, record);
+    }
     return record;
   }
 
