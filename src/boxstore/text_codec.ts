@@ -112,8 +112,6 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
 }
 
 const MAX_INTERNED_BYTES = 64;
-/** How many texts of a reading the platform's decoder takes before the table does. */
-const EARLY_TEXTS = 6144;
 const MIN_SLOTS = 256;
 const MAX_SLOTS = 1 << 16;
 /** Up to this many bytes, an ASCII text is built from its char codes in one call. */
@@ -157,13 +155,6 @@ export function decodeUniqueText(bytes: Uint8Array, offset: number, length: numb
  * Other texts keep a copy of their bytes beside them.
  */
 export class TextInterner {
-  /**
-   * The first texts of a reading go to the platform's decoder and are shared through a map:
-   * until the engine has compiled the table's hashing, which takes a few thousand texts, a
-   * call into the decoder costs less than the hashing and comparing run by the interpreter.
-   */
-  private early: Map<string, string> | null = new Map();
-  private earlyLeft = EARLY_TEXTS;
   private texts: (string | undefined)[] | null = null;
   /** Bytes of the slot's text when it is not ASCII; made on the first such text. */
   private copies: (Uint8Array | undefined)[] | null = null;
@@ -175,7 +166,6 @@ export class TextInterner {
   decode(bytes: Uint8Array, view: DataView, offset: number, length: number): string {
     if (length > MAX_INTERNED_BYTES) return decodeUtf8(bytes, offset, length);
     if (length === 0) return '';
-    if (this.earlyLeft > 0) return this.decodeEarly(bytes, offset, length);
     const end = offset + length;
     let hash = length;
     let high = 0;
@@ -225,16 +215,6 @@ export class TextInterner {
     const text = decoder.decode(bytes.subarray(offset, end));
     texts[slot] = text;
     copies[slot] = bytes.slice(offset, end);
-    return text;
-  }
-
-  private decodeEarly(bytes: Uint8Array, offset: number, length: number): string {
-    const early = this.early as Map<string, string>;
-    if (--this.earlyLeft === 0) this.early = null;
-    const text = decoder.decode(bytes.subarray(offset, offset + length));
-    const known = early.get(text);
-    if (known !== undefined) return known;
-    early.set(text, text);
     return text;
   }
 
