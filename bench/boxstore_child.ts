@@ -9,6 +9,7 @@
  *
  *   tsx bench/boxstore_child.ts cold <dir> <box> <candidate>   prints its time
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
@@ -35,6 +36,21 @@ export interface ColdMeasurement {
 
 const CHUNK = 10_000;
 
+/**
+ * The peak resident memory of this process so far, in kilobytes. Linux keeps `maxRSS` across
+ * exec, so a child spawned by a large parent would report the parent's; the high-water mark of
+ * the process's own memory (`VmHWM`) starts afresh.
+ */
+function peakKilobytes(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // Not Linux: no other process's memory is counted there.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
 function* chunks(count: number): Generator<unknown[]> {
   for (let i = 0; i < count; i += CHUNK) yield historyChunk(i, Math.min(CHUNK, count - i));
 }
@@ -55,7 +71,10 @@ async function main(): Promise<void> {
     const run = await loadCandidate(process.argv[5] as OpenCandidate, dir, argument as BoxName);
     const start = performance.now();
     const records = await run();
-    const measurement: ColdMeasurement = { records, milliseconds: performance.now() - start };
+    const measurement: ColdMeasurement = {
+      records,
+      milliseconds: performance.now() - start,
+    };
     process.stdout.write(`${JSON.stringify(measurement)}\n`);
     return;
   }
@@ -63,7 +82,7 @@ async function main(): Promise<void> {
   const candidate = argument as LargeCandidate;
   // Only the anchor's process loads the anchor's library.
   const anchor = candidate === 'msgpackr' ? await import('./boxstore_anchor') : null;
-  const base = process.resourceUsage().maxRSS;
+  const base = peakKilobytes();
   const start = performance.now();
   let records: number;
   if (candidate === 'floor') records = await readAndCheck(path.join(boxHome, 'history.vesk'));
@@ -74,7 +93,7 @@ async function main(): Promise<void> {
     candidate,
     records,
     milliseconds,
-    peakMegabytes: process.resourceUsage().maxRSS / 1024,
+    peakMegabytes: peakKilobytes() / 1024,
     baseMegabytes: base / 1024,
   };
   process.stdout.write(`${JSON.stringify(measurement)}\n`);
