@@ -207,7 +207,10 @@ async function openFigures(dir: string): Promise<void> {
   for (const name of ['vpn', 'history'] as const) {
     const count = name === 'vpn' ? SERVERS : HISTORY;
     for (const [mode, times] of [
-      ['cold: each run the first in a fresh process', await coldRounds(dir, name)],
+      [
+        'cold: each run the first of a fresh process (files in the page cache)',
+        await coldRounds(dir, name),
+      ],
       ['warm: in one process, after two warm-up rounds', await warmRounds(dir, name)],
     ] as const) {
       const of = (candidate: string) => times.get(candidate) as number[];
