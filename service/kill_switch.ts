@@ -16,6 +16,8 @@ import {
 import type { ServerEndpoint } from './server_endpoints';
 import type { CommandRunner } from './system_commands';
 
+/** Where the installed service keeps what outlives a boot. */
+export const SETTINGS_DIRECTORY = '/var/lib/tavrik-vpn';
 /** The ruleset the early boot unit loads while "Always require VPN" is on. */
 export const BOOT_RULES_NAME = 'boot_rules.nft';
 const SETTINGS_NAME = 'kill_switch.json';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
 import { DnsKeeper } from './dns_keeper';
 import { EngineService } from './engine_service';
-import { KillSwitch } from './kill_switch';
+import { KillSwitch, SETTINGS_DIRECTORY } from './kill_switch';
 import { RouteWatcher } from './route_watcher';
 import { SleepWatcher } from './sleep_watcher';
 import { DEVICE_NAME } from './pushed_settings';
@@ -30,8 +30,6 @@ export interface ServiceSettings {
   readonly systemBus: string | null;
 }
 
-/** Where the installed service keeps what outlives a boot. */
-export const SETTINGS_DIRECTORY = '/var/lib/tavrik-vpn';
 export const OPENVPN_USER = 'tavrik-openvpn';
 
 export const SERVICE_USAGE =

@@ -26,9 +26,10 @@ export function isResumeMessage(line: string): boolean {
   const { type, path, interface: iface, member, payload } = message as Record<string, unknown>;
   if (type !== 'signal' || path !== '/org/freedesktop/login1') return false;
   if (iface !== 'org.freedesktop.login1.Manager' || member !== 'PrepareForSleep') return false;
-  const data = (payload as { type?: unknown; data?: unknown } | null)?.data;
+  if (typeof payload !== 'object' || payload === null) return false;
+  const { type: signature, data } = payload as Record<string, unknown>;
   // PrepareForSleep(true) before sleep, (false) after it.
-  return (payload as { type?: unknown }).type === 'b' && Array.isArray(data) && data[0] === false;
+  return signature === 'b' && Array.isArray(data) && data[0] === false;
 }
 
 /** Follows logind's PrepareForSleep on the bus and tells each resume. */

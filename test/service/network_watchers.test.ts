@@ -1,0 +1,57 @@
+import { networkChange } from '../../service/route_watcher';
+import { isResumeMessage } from '../../service/sleep_watcher';
+
+const signal = (data: unknown, changes: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: 'signal',
+    path: '/org/freedesktop/login1',
+    interface: 'org.freedesktop.login1.Manager',
+    member: 'PrepareForSleep',
+    payload: { type: 'b', data: [data] },
+    ...changes,
+  });
+
+describe('the sleep watcher', () => {
+  it.each([
+    ['a resume', signal(false), true],
+    ['going to sleep', signal(true), false],
+    ['another member', signal(false, { member: 'PrepareForShutdown' }), false],
+    ['another path', signal(false, { path: '/org/example' }), false],
+    ['a method call', signal(false, { type: 'method_call' }), false],
+    ['a text payload', signal('false', { payload: { type: 's', data: ['false'] } }), false],
+    ['no payload', signal(false, { payload: null }), false],
+    ['not JSON', 'Monitoring bus message stream.', false],
+  ])('reads %s', (_what, line, resume) => {
+    expect(isResumeMessage(line)).toBe(resume);
+  });
+});
+
+describe('the route watcher', () => {
+  it.each([
+    [
+      'a new default route',
+      'default via 192.168.1.1 dev wlan0 proto dhcp metric 600',
+      /default route/,
+    ],
+    [
+      'a new IPv6 default route',
+      'default via fe80::1 dev eth0 proto ra metric 1024 pref medium',
+      /default route/,
+    ],
+    [
+      'a new global address',
+      '3: wlan0    inet 192.168.1.20/24 brd 192.168.1.255 scope global dynamic wlan0',
+      /address 192\.168\.1\.20\/24 on wlan0/,
+    ],
+    ['a veth address', '7: tvabc@if6    inet6 fd00::2/64 scope global', /on tvabc/],
+    ['a deleted default route', 'Deleted default via 192.168.1.1 dev wlan0', null],
+    ["the tunnel's own default route", 'default via 10.8.0.1 dev tavrikvpn0', null],
+    ["the tunnel's own address", '9: tavrikvpn0    inet 10.8.0.6/24 scope global tavrikvpn0', null],
+    ['a link-local address', '3: wlan0    inet6 fe80::1/64 scope link', null],
+    ['a host route', '203.0.113.7 via 192.168.1.1 dev wlan0', null],
+  ])('reads %s', (_what, line, change) => {
+    const seen = networkChange(line, 'tavrikvpn0');
+    if (change === null) expect(seen).toBeNull();
+    else expect(seen).toMatch(change);
+  });
+});
