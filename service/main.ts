@@ -168,6 +168,9 @@ export async function runService(
       busctl,
       busAddress: settings.systemBus,
       onResume: () => restart('the machine woke up', false),
+      onResolvedStarted: () => {
+        for (const engine of engines) engine.refreshLink('systemd-resolved started');
+      },
       log,
     });
     sleep.start();

@@ -136,6 +136,19 @@ export class ServiceEngine implements VpnEngine {
     await this.options.killSwitch?.tunnelNotWanted();
   }
 
+  /** Gives a connected tunnel's link its settings again (a resolver that restarted lost them). */
+  refreshLink(reason: string): void {
+    this.pipeline = this.pipeline
+      .then(async () => {
+        if (this.published !== EngineStage.connected) return;
+        this.options.log(`Engine service: ${reason}; giving the tunnel its DNS again`);
+        await this.options.link.up();
+      })
+      .catch((error: Error) =>
+        this.options.log(`Engine service: cannot give the tunnel its DNS again: ${error.message}`),
+      );
+  }
+
   /** Starts the tunnel's connection over now, as after a resume or a new network. */
   restart(reason: string, connectedOnly: boolean): void {
     // A change of routes while a tunnel sets itself up (or down) is often the tunnel's own.

@@ -380,7 +380,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
     await expectAllOutside();
   }, 120_000);
 
-  it('restarts the tunnel within 2 s of a resume told on the bus', async () => {
+  it('restarts the tunnel within 2 s of a resume told on the bus, and gives a restarted resolver the DNS again', async () => {
     await connected();
     const from = client.stages.length;
     const sent = Date.now();
@@ -394,6 +394,15 @@ describeIfPossible('the kill switch, between network namespaces', () => {
     await client.untilStage(EngineStage.connected, 30_000, from);
     expect(client.stages.slice(from)).not.toContain(EngineStage.disconnected);
     expect(service!.output).toMatch(/the machine woke up; restarting the tunnel/);
+
+    // A resolver that starts again is given the tunnel's DNS again.
+    bus.takeResolvedName();
+    await service!.until(
+      () => /systemd-resolved started; giving the tunnel its DNS again/.test(service!.output),
+      5_000,
+      'the DNS given again',
+    );
+    expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.1$/m);
     await disconnected();
   }, 90_000);
 

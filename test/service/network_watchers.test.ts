@@ -1,5 +1,5 @@
 import { networkChange } from '../../service/route_watcher';
-import { isResumeMessage } from '../../service/sleep_watcher';
+import { isResolvedStart, isResumeMessage } from '../../service/sleep_watcher';
 
 const signal = (data: unknown, changes: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -23,6 +23,19 @@ describe('the sleep watcher', () => {
     ['not JSON', 'Monitoring bus message stream.', false],
   ])('reads %s', (_what, line, resume) => {
     expect(isResumeMessage(line)).toBe(resume);
+  });
+});
+
+describe('the bus watcher on systemd-resolved', () => {
+  const owner = (data: unknown[]) =>
+    JSON.stringify({ type: 'signal', member: 'NameOwnerChanged', payload: { type: 'sss', data } });
+  it.each([
+    ['resolved taking its name', owner(['org.freedesktop.resolve1', '', ':1.40']), true],
+    ['resolved going away', owner(['org.freedesktop.resolve1', ':1.40', '']), false],
+    ['another name', owner(['org.freedesktop.login1', '', ':1.41']), false],
+    ['a resume', signal(false), false],
+  ])('reads %s', (_what, line, started) => {
+    expect(isResolvedStart(line)).toBe(started);
   });
 });
 

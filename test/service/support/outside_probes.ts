@@ -232,7 +232,7 @@ export class PrivateBus {
     const sent = spawnSync(
       'dbus-send',
       [
-        `--address=${this.address}`,
+        `--bus=${this.address}`,
         '--type=signal',
         '/org/freedesktop/login1',
         'org.freedesktop.login1.Manager.PrepareForSleep',
@@ -241,6 +241,24 @@ export class PrivateBus {
       { encoding: 'utf8', timeout: 10_000 },
     );
     if (sent.status !== 0) throw new Error(`dbus-send failed: ${sent.stderr}`);
+  }
+
+  /** A program taking systemd-resolved's name for a moment, as resolved does when it starts. */
+  takeResolvedName(): void {
+    const taken = spawnSync(
+      'dbus-send',
+      [
+        `--bus=${this.address}`,
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.RequestName',
+        'string:org.freedesktop.resolve1',
+        'uint32:0',
+      ],
+      { encoding: 'utf8', timeout: 10_000 },
+    );
+    if (taken.status !== 0) throw new Error(`dbus-send failed: ${taken.stderr}`);
   }
 
   stop(): void {
