@@ -6,6 +6,7 @@ import { DnsKeeper } from './dns_keeper';
 import { EngineService } from './engine_service';
 import { KillSwitch, SETTINGS_DIRECTORY } from './kill_switch';
 import { RouteWatcher } from './route_watcher';
+import { rememberingLookup } from './server_endpoints';
 import { SleepWatcher } from './sleep_watcher';
 import { DEVICE_NAME } from './pushed_settings';
 import { ServiceEngine } from './service_engine';
@@ -147,7 +148,14 @@ export async function runService(
         ownerArguments: (profile) => tunnel.ownerArguments(profile),
         link: tunnel,
         log,
-        ...(killSwitch === null ? {} : { killSwitch }),
+        ...(killSwitch === null
+          ? {}
+          : {
+              killSwitch,
+              lookup: rememberingLookup(
+                path.join(settings.settingsDirectory, 'server_addresses.json'),
+              ),
+            }),
       });
       engines.push(engine);
       return engine;

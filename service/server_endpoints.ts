@@ -1,5 +1,7 @@
 import { promises as dns } from 'node:dns';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import type {
   ApprovedDirective,
@@ -91,6 +93,51 @@ export type AddressLookup = (host: string) => Promise<{ address: string; family:
 
 export const systemLookup: AddressLookup = (host) =>
   dns.lookup(host, { all: true, verbatim: true });
+
+/** Names remembered at most; the oldest go first. */
+const MAX_REMEMBERED = 256;
+
+/**
+ * The system's lookup, and where it fails, the addresses a name had when last looked up (kept
+ * in `file`). While the kill switch holds without a tunnel, DNS goes nowhere, yet a profile that
+ * names its server must still be able to start one.
+ */
+export function rememberingLookup(
+  file: string,
+  lookup: AddressLookup = systemLookup,
+): AddressLookup {
+  const read = (): Record<string, { address: string; family: number }[]> => {
+    try {
+      const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, { address: string; family: number }[]>)
+        : {};
+    } catch {
+      return {};
+    }
+  };
+  return async (host) => {
+    const remembered = read();
+    try {
+      const found = await lookup(host);
+      const next = { ...remembered };
+      delete next[host];
+      next[host] = found.filter((entry) => net.isIP(entry.address) !== 0);
+      const names = Object.keys(next);
+      for (const name of names.slice(0, Math.max(0, names.length - MAX_REMEMBERED))) {
+        delete next[name];
+      }
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(`${file}.new`, JSON.stringify(next), { mode: 0o600 });
+      fs.renameSync(`${file}.new`, file);
+      return found;
+    } catch (error) {
+      const earlier = Object.hasOwn(remembered, host) ? remembered[host] : undefined;
+      if (Array.isArray(earlier) && earlier.length > 0) return earlier;
+      throw error;
+    }
+  };
+}
 
 /** Each remote's host as the one address openvpn is to use, the host as it was when it is one. */
 export async function resolveRemotes(

@@ -1,4 +1,12 @@
-import { pinRemotes, profileRemotes, resolveRemotes } from '../../service/server_endpoints';
+import path from 'node:path';
+
+import {
+  pinRemotes,
+  profileRemotes,
+  rememberingLookup,
+  resolveRemotes,
+} from '../../service/server_endpoints';
+import { makeTempDir } from '../support/temp_dir';
 import { checkProfile } from '../../src/platform/node/openvpn/profile_checker';
 import { writeProfile } from '../../src/platform/node/openvpn/profile_writer';
 
@@ -78,6 +86,27 @@ describe('the servers of a profile', () => {
         lookup,
       ),
     ).rejects.toThrow(/v6\.example\.test has no address/);
+  });
+
+  it('falls back on the addresses a name had when last looked up, as while DNS is blocked', async () => {
+    const temp = makeTempDir('tavrik-lookup-');
+    try {
+      const file = path.join(temp.path, 'settings', 'server_addresses.json');
+      let dnsWorks = true;
+      const flaky = async (host: string) => {
+        if (!dnsWorks) throw new Error('EAI_AGAIN');
+        return lookup(host);
+      };
+      const remembering = rememberingLookup(file, flaky);
+      expect(await remembering('vpn.example.test')).toHaveLength(2);
+      dnsWorks = false;
+      // A new service, as after a reboot: only the file is left.
+      const later = rememberingLookup(file, flaky);
+      expect(await later('vpn.example.test')).toEqual(await lookup('vpn.example.test'));
+      await expect(later('v6.example.test')).rejects.toThrow('EAI_AGAIN');
+    } finally {
+      temp.remove();
+    }
   });
 
   it('refuses a port the rules cannot name', () => {
