@@ -91,6 +91,10 @@ export class EngineHub {
     return this.engine.killSwitch?.update(settings) ?? Promise.resolve(NO_KILL_SWITCH);
   }
 
+  releaseKillSwitch(): Promise<KillSwitchState> {
+    return this.engine.killSwitch?.release() ?? Promise.resolve(NO_KILL_SWITCH);
+  }
+
   /** Ends the tunnel: a disconnect, a bounded wait for `disconnected`, then the engine's shutdown. */
   close(): Promise<void> {
     this.closing ??= this.end();

@@ -166,6 +166,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.status': none,
   'engine.killSwitch': none,
   'engine.setKillSwitch': { settings: killSwitchSettings },
+  'engine.releaseKillSwitch': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
   'host.print': { line: text(MAX_TEXT) },

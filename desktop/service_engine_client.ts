@@ -7,7 +7,7 @@ import {
   EngineStage,
   EngineStatus,
   isEngineStage,
-  parseKillSwitchSettings,
+  parseKillSwitchState,
   type KillSwitchControl,
   type KillSwitchState,
   type VpnEngine,
@@ -120,14 +120,16 @@ export class ServiceEngineClient implements VpnEngine {
   readonly killSwitch: KillSwitchControl = {
     read: () => this.killSwitchRequest('killSwitch', {}),
     update: (settings) => this.killSwitchRequest('setKillSwitch', { settings }),
+    release: () => this.killSwitchRequest('releaseKillSwitch', {}),
   };
 
   private async killSwitchRequest(
-    op: 'killSwitch' | 'setKillSwitch',
+    op: 'killSwitch' | 'setKillSwitch' | 'releaseKillSwitch',
     fields: Record<string, unknown>,
   ): Promise<KillSwitchState> {
     try {
-      return { available: true, settings: parseKillSwitchSettings(await this.request(op, fields)) };
+      const answer = (await this.request(op, fields)) as Record<string, unknown> | null;
+      return parseKillSwitchState({ ...answer, available: true });
     } catch (error) {
       if (error instanceof EngineServiceError && error.code !== 'failed') throw error;
       return {

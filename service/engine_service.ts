@@ -136,7 +136,8 @@ export class EngineService {
           result: engineStatusToWire(await this.engine.status()),
         };
       case 'killSwitch':
-      case 'setKillSwitch': {
+      case 'setKillSwitch':
+      case 'releaseKillSwitch': {
         const killSwitch = this.options.killSwitch;
         if (killSwitch == null) {
           return {
@@ -147,11 +148,10 @@ export class EngineService {
             },
           };
         }
-        const settings =
-          request.op === 'setKillSwitch'
-            ? await killSwitch.update(request.settings)
-            : killSwitch.settings;
-        return { id, result: settings };
+        if (request.op === 'setKillSwitch') await killSwitch.update(request.settings);
+        // The user's disconnect, waited for: the rules go once openvpn has gone.
+        if (request.op === 'releaseKillSwitch') await this.engine.disconnect();
+        return { id, result: { settings: killSwitch.settings, holding: killSwitch.holding } };
       }
     }
   }

@@ -70,6 +70,11 @@ export class KillSwitch {
     return this.current;
   }
 
+  /** Whether the rules hold now (as far as the last change in order has gone). */
+  get holding(): boolean {
+    return this.holds();
+  }
+
   /** At the service's start: the rules an earlier run (or the boot unit) left, kept or dropped. */
   start(): Promise<void> {
     return this.serialised(async () => {

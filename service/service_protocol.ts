@@ -41,7 +41,10 @@ export type ServiceRequest =
       readonly password: string;
       readonly bypassPackages: readonly string[];
     }
-  | { readonly id: number; readonly op: 'disconnect' | 'stage' | 'status' | 'killSwitch' }
+  | {
+      readonly id: number;
+      readonly op: 'disconnect' | 'stage' | 'status' | 'killSwitch' | 'releaseKillSwitch';
+    }
   | { readonly id: number; readonly op: 'setKillSwitch'; readonly settings: KillSwitchSettings };
 
 export type ServiceOp = ServiceRequest['op'];
@@ -55,9 +58,15 @@ export interface ServiceError {
 export type ServiceReply =
   | {
       readonly id: number;
-      readonly result: string | WireEngineStatus | KillSwitchSettings | null;
+      readonly result: string | WireEngineStatus | WireKillSwitch | null;
     }
   | { readonly id: number | null; readonly error: ServiceError };
+
+/** The kill switch's settings, and whether its rules hold at this moment. */
+export interface WireKillSwitch {
+  readonly settings: KillSwitchSettings;
+  readonly holding: boolean;
+}
 
 export type ServiceEvent =
   | { readonly event: 'stage'; readonly stage: string; readonly word: string }
@@ -81,6 +90,7 @@ const FIELDS: Readonly<Record<ServiceOp, readonly string[]>> = {
   status: ['id', 'op'],
   killSwitch: ['id', 'op'],
   setKillSwitch: ['id', 'op', 'settings'],
+  releaseKillSwitch: ['id', 'op'],
 };
 
 /** Reads one request line, field by field; anything else is refused with `InvalidRequestError`. */
@@ -115,7 +125,7 @@ export function parseServiceRequest(line: string): ServiceRequest {
     }
   }
   if (op !== 'connect') {
-    return { id, op: op as 'disconnect' | 'stage' | 'status' | 'killSwitch' };
+    return { id, op: op as 'disconnect' | 'stage' | 'status' | 'killSwitch' | 'releaseKillSwitch' };
   }
 
   const text = (key: string, max: number): string => {

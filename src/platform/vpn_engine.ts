@@ -143,13 +143,20 @@ export interface KillSwitchSettings {
 
 /** The engine's rules as they stand, or why this engine cannot set any. */
 export type KillSwitchState =
-  | { readonly available: true; readonly settings: KillSwitchSettings }
+  | {
+      readonly available: true;
+      readonly settings: KillSwitchSettings;
+      /** The rules hold now: a tunnel is wanted (or always required). */
+      readonly holding: boolean;
+    }
   | { readonly available: false; readonly reason: string };
 
 export interface KillSwitchControl {
   read(): Promise<KillSwitchState>;
   /** Applies the settings; the state after. */
   update(settings: KillSwitchSettings): Promise<KillSwitchState>;
+  /** The user's disconnect, for a tunnel that failed and still holds the rules; the state after. */
+  release(): Promise<KillSwitchState>;
 }
 
 const KILL_SWITCH_KEYS = ['blockWithoutVpn', 'allowLocalNetwork', 'alwaysRequireVpn'] as const;
@@ -179,8 +186,12 @@ export function parseKillSwitchSettings(value: unknown): KillSwitchSettings {
 export function parseKillSwitchState(value: unknown): KillSwitchState {
   if (typeof value !== 'object' || value === null) throw new Error('not a kill switch state');
   const record = value as Record<string, unknown>;
-  if (record.available === true) {
-    return { available: true, settings: parseKillSwitchSettings(record.settings) };
+  if (record.available === true && typeof record.holding === 'boolean') {
+    return {
+      available: true,
+      settings: parseKillSwitchSettings(record.settings),
+      holding: record.holding,
+    };
   }
   if (record.available === false && typeof record.reason === 'string') {
     return { available: false, reason: record.reason.slice(0, 1000) };

@@ -63,6 +63,9 @@ export const AppStrings = {
   alwaysRequireVpn: 'Always require VPN',
   alwaysRequireVpnDetail: 'Block connections without VPN while disconnected too, from startup.',
   killSwitchUnavailable: 'Connections without VPN cannot be blocked here',
+  killSwitchHolding: 'Connections are blocked until you disconnect',
+  killSwitchHoldingDetail: 'The tunnel ended without you disconnecting, so nothing gets out.',
+  killSwitchRelease: 'Disconnect',
 
   backName: 'Back',
 

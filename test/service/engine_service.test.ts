@@ -124,10 +124,15 @@ describe('the engine service and its clients over the socket', () => {
     expect(await engine.killSwitch.read()).toEqual({
       available: true,
       settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+      holding: false,
     });
     commands.length = 0;
     const always = { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: true };
-    expect(await engine.killSwitch.update(always)).toEqual({ available: true, settings: always });
+    expect(await engine.killSwitch.update(always)).toEqual({
+      available: true,
+      settings: always,
+      holding: true,
+    });
     expect(commands).toHaveLength(1);
     expect(commands[0].args).toEqual(['-f', '-']);
     expect(commands[0].input).toMatch(/^table inet tavrik_vpn\ndelete table inet tavrik_vpn\n/);

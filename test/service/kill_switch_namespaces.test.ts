@@ -134,7 +134,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
 
   const setKillSwitch = async (settings: KillSwitchSettings) => {
     const answer = await rawRequest(service!.socketPath, { id: 1, op: 'setKillSwitch', settings });
-    expect(answer).toEqual({ id: 1, result: settings });
+    expect(answer).toEqual({ id: 1, result: { settings, holding: expect.any(Boolean) } });
   };
 
   const connected = async () => {
@@ -326,7 +326,10 @@ describeIfPossible('the kill switch, between network namespaces', () => {
     );
     expect(hasTable()).toBe(true);
     await expectNothingOutside();
-    await disconnected();
+    // The app's "Disconnect" for a tunnel that failed: answered once the rules are gone.
+    const released = await rawRequest(service!.socketPath, { id: 2, op: 'releaseKillSwitch' });
+    expect(released).toMatchObject({ id: 2, result: { holding: false } });
+    expect(hasTable()).toBe(false);
     await expectAllOutside();
   }, 90_000);
 

@@ -18,7 +18,7 @@ const setKillSwitch = (settings: unknown) =>
 describe('parseServiceRequest', () => {
   it('reads each operation with exactly its fields', () => {
     expect(parseServiceRequest(JSON.stringify(connect))).toEqual(connect);
-    for (const op of ['disconnect', 'stage', 'status', 'killSwitch']) {
+    for (const op of ['disconnect', 'stage', 'status', 'killSwitch', 'releaseKillSwitch']) {
       expect(parseServiceRequest(JSON.stringify({ id: 0, op }))).toEqual({ id: 0, op });
     }
     const set = { id: 4, op: 'setKillSwitch', settings: KILL_SWITCH };

@@ -76,8 +76,14 @@ export class ScriptedEngine implements VpnEngine {
       this.killSwitch = {
         read: async () => killSwitch!,
         update: async (settings) => {
-          if (killSwitch!.available) killSwitch = { available: true, settings };
+          if (killSwitch!.available) killSwitch = { ...killSwitch!, settings };
           this.killSwitchUpdates.push(killSwitch!);
+          return killSwitch!;
+        },
+        release: async () => {
+          if (killSwitch!.available) {
+            killSwitch = { ...killSwitch!, holding: killSwitch!.settings.alwaysRequireVpn };
+          }
           return killSwitch!;
         },
       };

@@ -47,11 +47,13 @@ describe('SettingsPage', () => {
         killSwitch: {
           available: true,
           settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+          holding: false,
         },
       },
     });
     await flush();
     expect(screen.getByText('Block connections without VPN')).toBeTruthy();
+    expect(screen.queryByTestId('release-kill-switch')).toBeNull();
     expect(screen.getByTestId('block-without-vpn').props.value).toBe(true);
     expect(screen.getByTestId('allow-local-network').props.value).toBe(false);
     expect(screen.getByTestId('always-require-vpn').props.value).toBe(false);
@@ -74,6 +76,24 @@ describe('SettingsPage', () => {
       { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: true },
     ]);
     expect(screen.getByTestId('block-without-vpn').props.value).toBe(true);
+  });
+
+  it('offers the disconnect that ends the blocking a failed tunnel left', async () => {
+    const { engine } = await openSettings({
+      engine: {
+        killSwitch: {
+          available: true,
+          settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+          holding: true,
+        },
+      },
+    });
+    await flush();
+    expect(screen.getByText('Connections are blocked until you disconnect')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('release-kill-switch'));
+    await flush();
+    expect(screen.queryByTestId('release-kill-switch')).toBeNull();
+    expect(engine.calls.map((call) => call.op)).not.toContain('connect');
   });
 
   it('says so where the engine cannot block', async () => {

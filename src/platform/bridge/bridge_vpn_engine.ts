@@ -96,5 +96,7 @@ export class BridgeVpnEngine implements VpnEngine {
       parseKillSwitchState(
         await this.channel.request('engine.setKillSwitch', { settings: { ...settings } }),
       ),
+    release: async () =>
+      parseKillSwitchState(await this.channel.request('engine.releaseKillSwitch', {})),
   };
 }

@@ -67,6 +67,7 @@ export interface ChannelRequests {
   'engine.status': Record<string, never>;
   'engine.killSwitch': Record<string, never>;
   'engine.setKillSwitch': { settings: KillSwitchSettings };
+  'engine.releaseKillSwitch': Record<string, never>;
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
@@ -113,6 +114,7 @@ export interface ChannelResults {
   'engine.status': WireEngineStatus;
   'engine.killSwitch': KillSwitchState;
   'engine.setKillSwitch': KillSwitchState;
+  'engine.releaseKillSwitch': KillSwitchState;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
   'host.print': null;

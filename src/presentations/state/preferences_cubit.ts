@@ -57,6 +57,17 @@ export class PreferencesCubit extends Cubit<PreferencesState> {
     }
   }
 
+  /** Ends what is left of a failed tunnel, and with it the blocking (unless always required). */
+  async releaseKillSwitch(): Promise<void> {
+    const control = this.killSwitch();
+    if (control === null) return;
+    try {
+      this.emitKillSwitch(await control.release());
+    } catch (error) {
+      this.addError(error);
+    }
+  }
+
   private emitKillSwitch(killSwitch: PreferencesState['killSwitch']): void {
     this.emit(new PreferencesState(this.state.favourites, this.state.connectAtStart, killSwitch));
   }

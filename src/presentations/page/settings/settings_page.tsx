@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
@@ -9,6 +9,8 @@ import { AppBodyText } from '../../elements/app_body_text';
 import { AppLabelText } from '../../elements/app_label_text';
 import { PageTitleBar } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
+import { AppCubit } from '../../state/app_cubit';
+import { EngineStage } from '../../state/app_state';
 import { PreferencesCubit } from '../../state/preferences_cubit';
 
 const WEB_ACTIVE_THUMB = { activeThumbColor: AppColors.white } as object;
@@ -19,6 +21,13 @@ export function SettingsPage() {
   const insets = useSafeAreaInsets();
   const preferences = useCubit(PreferencesCubit);
   const { connectAtStart, killSwitch } = useCubitState(PreferencesCubit);
+  const { vpnStage } = useCubitState(AppCubit);
+  // A tunnel that ended without the user's disconnect keeps the rules until that disconnect.
+  const heldByFailure =
+    killSwitch?.available === true &&
+    killSwitch.holding &&
+    !killSwitch.settings.alwaysRequireVpn &&
+    vpnStage === EngineStage.disconnected;
 
   useEffect(() => {
     void preferences.loadKillSwitch();
@@ -59,6 +68,26 @@ export function SettingsPage() {
             onChange={(on) => void preferences.setKillSwitch({ alwaysRequireVpn: on })}
           />
         </>
+      )}
+      {heldByFailure && (
+        <View style={styles.row}>
+          <View style={styles.texts}>
+            <AppLabelText text={AppStrings.killSwitchHolding} fontSize={14} />
+            <AppBodyText
+              text={AppStrings.killSwitchHoldingDetail}
+              fontSize={12}
+              color={AppColors.secondaryText}
+            />
+          </View>
+          <Pressable
+            testID="release-kill-switch"
+            accessibilityRole="button"
+            onPress={() => void preferences.releaseKillSwitch()}
+            style={styles.button}
+          >
+            <AppLabelText text={AppStrings.killSwitchRelease} fontSize={14} />
+          </Pressable>
+        </View>
       )}
       {killSwitch?.available === false && (
         <View testID="kill-switch-unavailable" style={styles.note}>
@@ -110,4 +139,10 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, gap: 4 },
   note: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
+  button: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: AppColors.accent,
+  },
 });
