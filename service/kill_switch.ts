@@ -158,8 +158,16 @@ export class KillSwitch {
   }
 
   private async load(plan: KillSwitchPlan | null): Promise<void> {
-    const script = plan === null ? killSwitchRemovalScript() : killSwitchScript(plan);
-    await this.options.run(this.options.nft, ['-f', '-'], script);
+    if (plan !== null) {
+      await this.options.run(this.options.nft, ['-f', '-'], killSwitchScript(plan));
+      return;
+    }
+    await this.options
+      .run(this.options.nft, ['-f', '-'], killSwitchRemovalScript())
+      .catch(async (error: Error) => {
+        // A kernel without nftables has no table to remove.
+        if (await this.present()) throw error;
+      });
   }
 
   private async present(): Promise<boolean> {

@@ -186,11 +186,12 @@ export async function runService(
   }
   const routes = new RouteWatcher({
     ip,
+    run: runCommand,
     device: settings.device,
     onChange: (what) => restart(what, true),
     log,
   });
-  routes.start();
+  await routes.start();
   watchers.push(routes);
   await rootDirectory(settings.runtimeDirectory, gid, 0o750);
   log(

@@ -1,4 +1,4 @@
-import { networkChange } from '../../service/route_watcher';
+import { NetworkState } from '../../service/route_watcher';
 import { isResolvedStart, isResumeMessage } from '../../service/sleep_watcher';
 
 const signal = (data: unknown, changes: Record<string, unknown> = {}) =>
@@ -48,13 +48,13 @@ describe('the route watcher', () => {
     ],
     [
       'a new IPv6 default route',
-      'default via fe80::1 dev eth0 proto ra metric 1024 pref medium',
+      'default via fe80::1 dev eth0 proto ra metric 1024 expires 1799sec pref medium',
       /default route/,
     ],
     [
       'a new global address',
       '3: wlan0    inet 192.168.1.20/24 brd 192.168.1.255 scope global dynamic wlan0',
-      /address 192\.168\.1\.20\/24 on wlan0/,
+      /address 192\.168\.1\.20 on wlan0/,
     ],
     ['a veth address', '7: tvabc@if6    inet6 fd00::2/64 scope global', /on tvabc/],
     ['a deleted default route', 'Deleted default via 192.168.1.1 dev wlan0', null],
@@ -63,8 +63,24 @@ describe('the route watcher', () => {
     ['a link-local address', '3: wlan0    inet6 fe80::1/64 scope link', null],
     ['a host route', '203.0.113.7 via 192.168.1.1 dev wlan0', null],
   ])('reads %s', (_what, line, change) => {
-    const seen = networkChange(line, 'tavrikvpn0');
+    const seen = new NetworkState('tavrikvpn0').read(line);
     if (change === null) expect(seen).toBeNull();
     else expect(seen).toMatch(change);
+  });
+
+  it('takes a renewed route or address for no change, and one that came back for a change', () => {
+    const state = new NetworkState('tavrikvpn0');
+    const route = 'default via fe80::1 dev eth0 proto ra metric 1024 expires 1799sec pref medium';
+    expect(state.read(route)).not.toBeNull();
+    // The next router advertisement: the same route, a new lifetime.
+    expect(state.read(route.replace('1799sec', '1800sec'))).toBeNull();
+    expect(state.read('default via fe80::1 dev eth0 proto ra metric 100')).not.toBeNull();
+    expect(state.read('Deleted default via fe80::1 dev eth0 proto ra metric 1024')).toBeNull();
+    expect(state.read(route)).not.toBeNull();
+
+    state.know('wlan0', '192.168.1.20');
+    const renewed = '3: wlan0    inet 192.168.1.20/24 brd 192.168.1.255 scope global dynamic wlan0';
+    expect(state.read(renewed)).toBeNull();
+    expect(state.read(renewed.replace('.20/', '.21/'))).toMatch(/192\.168\.1\.21 on wlan0/);
   });
 });
