@@ -207,6 +207,9 @@ export class ChannelSession {
     },
     'engine.stage': () => this.services.engine.stage(),
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
+    'engine.killSwitch': () => this.services.engine.killSwitch(),
+    'engine.setKillSwitch': ({ settings }) => this.services.engine.setKillSwitch(settings),
+    'engine.releaseKillSwitch': () => this.services.engine.releaseKillSwitch(),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
     'channel.pong': async () => null,
     'host.print': async ({ line }) => {

@@ -7,6 +7,9 @@ import {
   EngineStage,
   EngineStatus,
   isEngineStage,
+  parseKillSwitchState,
+  type KillSwitchControl,
+  type KillSwitchState,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
@@ -112,6 +115,28 @@ export class ServiceEngineClient implements VpnEngine {
   async status(): Promise<EngineStatus> {
     const status = await this.request('status', {}).catch(whenUnreachable(null));
     return isWireStatus(status) ? engineStatusFromWire(status) : EngineStatus.empty();
+  }
+
+  readonly killSwitch: KillSwitchControl = {
+    read: () => this.killSwitchRequest('killSwitch', {}),
+    update: (settings) => this.killSwitchRequest('setKillSwitch', { settings }),
+    release: () => this.killSwitchRequest('releaseKillSwitch', {}),
+  };
+
+  private async killSwitchRequest(
+    op: 'killSwitch' | 'setKillSwitch' | 'releaseKillSwitch',
+    fields: Record<string, unknown>,
+  ): Promise<KillSwitchState> {
+    try {
+      const answer = (await this.request(op, fields)) as Record<string, unknown> | null;
+      return parseKillSwitchState({ ...answer, available: true });
+    } catch (error) {
+      if (error instanceof EngineServiceError && error.code !== 'failed') throw error;
+      return {
+        available: false,
+        reason: `The engine service cannot block traffic: ${(error as Error).message}`,
+      };
+    }
   }
 
   /** Lets go of the service; its tunnel runs on. */

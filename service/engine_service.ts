@@ -4,6 +4,7 @@ import net from 'node:net';
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
 import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import type { KillSwitch } from './kill_switch';
 import {
   InvalidRequestError,
   LineSplitter,
@@ -25,6 +26,8 @@ export interface EngineServiceOptions {
   /** The machine's one engine; its reports go to every client. */
   readonly createEngine: (callbacks: VpnEngineCallbacks) => VpnEngine;
   readonly log: (line: string) => void;
+  /** The rules that keep traffic in the tunnel; null where `nft` is missing. */
+  readonly killSwitch?: KillSwitch | null;
 }
 
 /**
@@ -132,6 +135,24 @@ export class EngineService {
           id,
           result: engineStatusToWire(await this.engine.status()),
         };
+      case 'killSwitch':
+      case 'setKillSwitch':
+      case 'releaseKillSwitch': {
+        const killSwitch = this.options.killSwitch;
+        if (killSwitch == null) {
+          return {
+            id,
+            error: {
+              message: 'nftables (nft) is not installed for the kill switch',
+              code: 'failed',
+            },
+          };
+        }
+        if (request.op === 'setKillSwitch') await killSwitch.update(request.settings);
+        // The user's disconnect, waited for: the rules go once openvpn has gone.
+        if (request.op === 'releaseKillSwitch') await this.engine.disconnect();
+        return { id, result: { settings: killSwitch.settings, holding: killSwitch.holding } };
+      }
     }
   }
 

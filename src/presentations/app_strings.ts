@@ -55,6 +55,17 @@ export const AppStrings = {
   settingsTitle: 'Settings',
   connectAtStart: 'Connect at start',
   connectAtStartDetail: 'Connect to the current server when the app starts.',
+  blockWithoutVpn: 'Block connections without VPN',
+  blockWithoutVpnDetail:
+    'While a tunnel is on, connecting or lost, nothing leaves this computer outside it.',
+  allowLocalNetwork: 'Allow local network',
+  allowLocalNetworkDetail: 'Printers and other devices nearby stay reachable. Their DNS does not.',
+  alwaysRequireVpn: 'Always require VPN',
+  alwaysRequireVpnDetail: 'Block connections without VPN while disconnected too, from startup.',
+  killSwitchUnavailable: 'Connections without VPN cannot be blocked here',
+  killSwitchHolding: 'Connections are blocked until you disconnect',
+  killSwitchHoldingDetail: 'The tunnel ended without you disconnecting, so nothing gets out.',
+  killSwitchRelease: 'Disconnect',
 
   backName: 'Back',
 

@@ -2,6 +2,8 @@ import {
   EngineStage,
   EngineStatus,
   formatDuration,
+  type KillSwitchControl,
+  type KillSwitchState,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
@@ -19,6 +21,8 @@ export interface ScriptedEngineOptions {
   readonly bytesPerSecond?: { readonly in: number; readonly out: number };
   /** Stage before any tunnel. */
   readonly initialStage?: EngineStage;
+  /** The rules the engine starts with; none: the engine has no kill switch. */
+  readonly killSwitch?: KillSwitchState;
 }
 
 export type EngineCall =
@@ -43,7 +47,10 @@ export class ScriptedEngine implements VpnEngine {
   private currentStatus: EngineStatus = EngineStatus.empty();
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private readonly options: Required<ScriptedEngineOptions>;
+  private readonly options: Required<Omit<ScriptedEngineOptions, 'killSwitch'>>;
+  readonly killSwitch?: KillSwitchControl;
+  /** What the kill switch was asked to become, in order. */
+  readonly killSwitchUpdates: KillSwitchState[] = [];
 
   constructor(
     private readonly callbacks: VpnEngineCallbacks,
@@ -64,6 +71,23 @@ export class ScriptedEngine implements VpnEngine {
       initialStage: options.initialStage ?? EngineStage.disconnected,
     };
     this.currentStage = this.options.initialStage;
+    let killSwitch = options.killSwitch;
+    if (killSwitch !== undefined) {
+      this.killSwitch = {
+        read: async () => killSwitch!,
+        update: async (settings) => {
+          if (killSwitch!.available) killSwitch = { ...killSwitch!, settings };
+          this.killSwitchUpdates.push(killSwitch!);
+          return killSwitch!;
+        },
+        release: async () => {
+          if (killSwitch!.available) {
+            killSwitch = { ...killSwitch!, holding: killSwitch!.settings.alwaysRequireVpn };
+          }
+          return killSwitch!;
+        },
+      };
+    }
   }
 
   static factory(options: ScriptedEngineOptions = {}) {

@@ -2,6 +2,8 @@ import {
   EngineStage,
   EngineStatus,
   isEngineStage,
+  parseKillSwitchState,
+  type KillSwitchControl,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
@@ -86,4 +88,15 @@ export class BridgeVpnEngine implements VpnEngine {
   async status(): Promise<EngineStatus> {
     return engineStatusFromWire(await this.channel.request('engine.status', {}));
   }
+
+  /** The host's engine decides: the service's rules, or why there are none. */
+  readonly killSwitch: KillSwitchControl = {
+    read: async () => parseKillSwitchState(await this.channel.request('engine.killSwitch', {})),
+    update: async (settings) =>
+      parseKillSwitchState(
+        await this.channel.request('engine.setKillSwitch', { settings: { ...settings } }),
+      ),
+    release: async () =>
+      parseKillSwitchState(await this.channel.request('engine.releaseKillSwitch', {})),
+  };
 }

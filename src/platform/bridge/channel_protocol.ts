@@ -3,6 +3,7 @@
  * text messages. The page sends requests, the host answers each one by id and pushes engine
  * reports as events. Bytes travel as base64 text.
  */
+import type { KillSwitchSettings, KillSwitchState } from '../vpn_engine';
 
 import type { PreferenceValue } from '../preferences';
 
@@ -69,6 +70,9 @@ export interface ChannelRequests {
   'engine.disconnect': Record<string, never>;
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
+  'engine.killSwitch': Record<string, never>;
+  'engine.setKillSwitch': { settings: KillSwitchSettings };
+  'engine.releaseKillSwitch': Record<string, never>;
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
@@ -113,6 +117,9 @@ export interface ChannelResults {
   'engine.disconnect': null;
   'engine.stage': string;
   'engine.status': WireEngineStatus;
+  'engine.killSwitch': KillSwitchState;
+  'engine.setKillSwitch': KillSwitchState;
+  'engine.releaseKillSwitch': KillSwitchState;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
   'host.print': null;

@@ -95,6 +95,11 @@ export class OpenVpnEngine implements VpnEngine {
     await tunnel.stop();
   }
 
+  /** Starts the running tunnel's connection over at once; false when none runs. */
+  restart(): boolean {
+    return this.current?.restart() ?? false;
+  }
+
   async stage(): Promise<EngineStage> {
     return this.current?.stage ?? EngineStage.disconnected;
   }

@@ -273,6 +273,16 @@ export class OpenVpnTunnel {
     if (this.phase !== 'ended') this.escalate(true);
   }
 
+  /**
+   * Has openvpn start the connection over (its SIGUSR1), as after a lost connection: for a
+   * network that changed under it. False when there is no running openvpn to ask.
+   */
+  restart(): boolean {
+    if (this.client === null || this.stopRequested || this.phase === 'ended') return false;
+    this.command('signal SIGUSR1');
+    return true;
+  }
+
   private command(line: string): void {
     this.client?.send(line).catch(() => undefined);
   }
