@@ -205,10 +205,12 @@ export class ChannelSession {
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
     'channel.pong': async () => null,
+    'channel.ping': async () => null,
     'host.print': async ({ line }) => {
       this.services.print(line);
       return null;
     },
+    'host.claimStart': async () => this.services.claimStart(),
   };
 
   private confine(path: string): Promise<string> {

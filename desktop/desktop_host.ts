@@ -85,6 +85,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
+  let startClaimed = false;
   const services: HostServices = {
     fileSystem,
     confinement,
@@ -96,6 +97,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     // No control character reaches the terminal: a page's line cannot move its cursor or colour.
     print: (line) => options.log(line.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')),
+    claimStart: () => {
+      const first = !startClaimed;
+      startClaimed = true;
+      return first;
+    },
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);

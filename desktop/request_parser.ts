@@ -156,7 +156,9 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.status': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
+  'channel.ping': none,
   'host.print': { line: text(MAX_TEXT) },
+  'host.claimStart': none,
 };
 
 const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);

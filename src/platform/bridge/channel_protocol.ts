@@ -67,7 +67,11 @@ export interface ChannelRequests {
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
+  /** The page asks whether the host still runs; answered at once. */
+  'channel.ping': Record<string, never>;
   'host.print': { line: string };
+  /** Whether the asking page is the first of the host's run to ask. */
+  'host.claimStart': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -110,7 +114,9 @@ export interface ChannelResults {
   'engine.status': WireEngineStatus;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
+  'channel.ping': null;
   'host.print': null;
+  'host.claimStart': boolean;
 }
 
 export type ChannelOp = keyof ChannelRequests;

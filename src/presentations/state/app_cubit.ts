@@ -92,13 +92,16 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   /**
-   * Connects to the current server when the user chose so in the settings; for the first call
-   * of the run only. Waits for the engine's first stage, and acts only when no tunnel is up, so
-   * a tunnel that outlived the last page is left as it is.
+   * Connects to the current server when the user chose so in the settings; once per start of
+   * the app. Where the platform outlives the page (the desktop host), only the first page of its
+   * run acts: a page opened or reloaded later leaves the tunnel as the user left it. Waits for
+   * the engine's first stage, and acts only when no tunnel is up.
    */
   async connectAtStart(): Promise<void> {
     if (this._startConnectAsked) return;
     this._startConnectAsked = true;
+    const host = PlatformBinding.instance.hostContact;
+    if (host !== undefined && !(await host.claimStart())) return;
     if (!this.prefs.connectAtStart) return;
     if ((await this._knownStage()) === EngineStage.disconnected) await this.toggle();
   }
