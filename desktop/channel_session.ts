@@ -231,7 +231,12 @@ export class ChannelSession {
   private report(report: EngineReport): void {
     const event: EventMessage =
       report.kind === 'stage'
-        ? { event: 'engine.stage', stage: report.stage, word: report.word }
+        ? {
+            event: 'engine.stage',
+            stage: report.stage,
+            word: report.word,
+            ...(report.failure && { failure: report.failure }),
+          }
         : { event: 'engine.status', status: engineStatusToWire(report.status) };
     this.send(event);
   }

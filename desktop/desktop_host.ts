@@ -30,6 +30,7 @@ import { HostPreferences } from './host_preferences';
 import type { HostServices } from './host_services';
 import { PathConfinement } from './path_confinement';
 import { createStaticSite } from './static_site';
+import { TunnelRecordKeeper } from './tunnel_record_keeper';
 
 export interface DesktopHostOptions {
   /** The web build to serve. */
@@ -83,6 +84,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createEngine: options.createEngine,
     shutdownEngine: options.shutdownEngine,
   });
+  const preferences = await HostPreferences.load(options.preferencesFile);
+  const tunnelRecord = new TunnelRecordKeeper(engine, preferences);
   const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
   let startClaimed = false;
@@ -92,7 +95,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     documentsDirectory: options.documentsDirectory,
     temporaryDirectory,
     http: httpClient,
-    preferences: await HostPreferences.load(options.preferencesFile),
+    preferences,
     engine,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     // No control character reaches the terminal: a page's line cannot move its cursor or colour.
@@ -153,6 +156,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   let closing: Promise<void> | null = null;
   const close = async () => {
+    // The tunnel's figures so far are kept before it ends, for the app's next start.
+    await tunnelRecord.close();
     server.close();
     server.closeAllConnections();
     await Promise.all([...sessions].map((session) => session.close()));

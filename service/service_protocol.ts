@@ -5,6 +5,7 @@
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
 import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { EngineFailure } from '../src/platform/engine_failure';
 
 /** Where the installed service listens. */
 export const SERVICE_SOCKET_PATH = '/run/tavrik-vpn/engine.sock';
@@ -48,6 +49,8 @@ export interface ServiceError {
   readonly message: string;
   /** `refused` for a profile the checker refused; `invalid` for a malformed request. */
   readonly code?: 'refused' | 'invalid' | 'busy' | 'failed';
+  /** For `refused`: the failure's typed cause. */
+  readonly failure?: EngineFailure;
 }
 
 export type ServiceReply =
@@ -55,7 +58,13 @@ export type ServiceReply =
   | { readonly id: number | null; readonly error: ServiceError };
 
 export type ServiceEvent =
-  | { readonly event: 'stage'; readonly stage: string; readonly word: string }
+  | {
+      readonly event: 'stage';
+      readonly stage: string;
+      readonly word: string;
+      /** With `error`, the failure's typed cause. */
+      readonly failure?: EngineFailure;
+    }
   | { readonly event: 'status'; readonly status: WireEngineStatus };
 
 export class InvalidRequestError extends Error {

@@ -144,6 +144,7 @@ describe('VpnPage', () => {
       engine.reportStage(
         EngineStage.error,
         'All connections have been connect-retry-max (1) times unsuccessful, exiting (server_poll)',
+        { code: 'unreachable' },
       );
       engine.reportStage(EngineStage.disconnected);
     });
@@ -165,7 +166,10 @@ describe('VpnPage', () => {
     press();
     await flush();
     act(() =>
-      engine.reportStage(EngineStage.error, 'Profile refused: line 3: "up" runs a program'),
+      engine.reportStage(EngineStage.error, 'Profile refused: line 3: "up" runs a program', {
+        code: 'profile_refused',
+        directive: 'up',
+      }),
     );
     expect(screen.getByTestId('connect-notice')).toHaveTextContent(
       AppStrings.causeProfileRefused('up'),
@@ -178,7 +182,7 @@ describe('VpnPage', () => {
     press();
     await flush();
     expect(screen.getByTestId('connect-notice')).toHaveTextContent(
-      AppStrings.causeDownloadFailed(404),
+      AppStrings.causeDownloadFailed(404, null),
     );
     expect(screen.getByText('Not connected')).toBeTruthy();
   });

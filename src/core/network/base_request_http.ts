@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import { httpFailureKindOf, type HttpClient, type HttpResponse } from '../../platform/http';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { debugPrint } from '../../utils/debug_print';
 import { ClientException } from './http_exceptions';
@@ -26,6 +26,7 @@ class _BaseRequest {
       throw new ClientException(
         error instanceof Error ? error.message : String(error),
         url.toString(),
+        httpFailureKindOf(error),
       );
     }
   }

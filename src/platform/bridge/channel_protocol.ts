@@ -4,6 +4,7 @@
  * reports as events. Bytes travel as base64 text.
  */
 
+import type { EngineFailure } from '../engine_failure';
 import type { PreferenceValue } from '../preferences';
 
 /** The subprotocol both sides speak. */
@@ -136,7 +137,8 @@ export type ReplyMessage =
   { id: number; result: unknown } | { id: number | null; error: ChannelError };
 
 export type EventMessage =
-  | { event: 'engine.stage'; stage: string; word: string }
+  /** With `error`, the failure's typed cause; the word is for the debug output only. */
+  | { event: 'engine.stage'; stage: string; word: string; failure?: EngineFailure }
   | { event: 'engine.status'; status: WireEngineStatus }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
   | { event: 'channel.ping' };

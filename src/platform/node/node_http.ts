@@ -1,6 +1,6 @@
 import { Agent, fetch, type Response } from 'undici';
 
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http';
+import { HttpFailure, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../http';
 
 /** How long a connection (TCP and TLS) may take to open. */
 export const HTTP_CONNECT_TIMEOUT_MS = 15_000;
@@ -47,7 +47,10 @@ export class NodeHttpClient implements HttpClient {
         dispatcher: this.agent,
       });
     } catch (error) {
-      throw new Error(describeFetchFailure(error));
+      throw new HttpFailure(
+        describeFetchFailure(error),
+        isSilence(error) ? 'silent' : 'unreachable',
+      );
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
@@ -65,7 +68,10 @@ export class NodeHttpClient implements HttpClient {
 
 async function readBounded(response: Response, url: string, limit: number): Promise<Uint8Array> {
   const tooLarge = () =>
-    new Error(`The response of ${url} is larger than ${limit} bytes; it was not read.`);
+    new HttpFailure(
+      `The response of ${url} is larger than ${limit} bytes; it was not read.`,
+      'too_large',
+    );
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -84,7 +90,11 @@ async function readBounded(response: Response, url: string, limit: number): Prom
       chunks.push(value);
     }
   } catch (error) {
-    throw new Error(`The response of ${url} broke off: ${describeFetchFailure(error)}`);
+    // It answered, then stopped: silent, or broken off, it is not out of reach.
+    throw new HttpFailure(
+      `The response of ${url} broke off: ${describeFetchFailure(error)}`,
+      'silent',
+    );
   }
   if (length > limit) {
     await reader.cancel().catch(() => undefined);
@@ -97,6 +107,14 @@ async function readBounded(response: Response, url: string, limit: number): Prom
     offset += chunk.byteLength;
   }
   return body;
+}
+
+const SILENCE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/** The server took the connection and then said nothing in time. */
+function isSilence(error: unknown): boolean {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return SILENCE_CODES.has(String((cause as { code?: unknown } | null)?.code));
 }
 
 // fetch reports "fetch failed" and hides the reason in `cause`.
