@@ -187,6 +187,25 @@ describe('VpnPage', () => {
     expect(screen.getByText('Not connected')).toBeTruthy();
   });
 
+  it('says a tunnel that was up and died was lost, and never shows the engine’s own words', async () => {
+    const { engine, cubit } = renderWithCubit(<VpnPage />, { servers: [server(4)] });
+    await act(() => cubit.fetchServerList());
+    press();
+    await flush();
+    act(() => engine.reportStage(EngineStage.connected));
+    const word = 'Options error: your subscription ended, pay at https://example.test';
+    act(() => {
+      engine.reportStage(EngineStage.error, word, {
+        code: 'connection_lost',
+        reason: 'openvpn_stopped',
+      });
+      engine.reportStage(EngineStage.disconnected);
+    });
+    const notice = screen.getByTestId('connect-notice');
+    expect(notice).toHaveTextContent('The connection was lost: OpenVPN stopped.');
+    expect(screen.queryByText(/subscription|Something went wrong/)).toBeNull();
+  });
+
   it('names the button by what a press does and the present stage', async () => {
     const { engine, cubit } = renderWithCubit(<VpnPage />, { servers: [server(4)] });
     await act(() => cubit.fetchServerList());

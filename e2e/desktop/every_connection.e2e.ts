@@ -1,0 +1,175 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { AppStrings } from '../../src/presentations/app_strings';
+import { processesMentioning } from '../../test/openvpn/process_lookup';
+import { makeTempDir } from '../../test/support/temp_dir';
+import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
+import { openApp, waitForStatus } from './support/app_page';
+import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
+import { appDirectories } from './support/host_process';
+
+const dir = makeTempDir('tavrik-e2e-every-connection-');
+const directories = appDirectories(dir.path);
+// The host's private directories, openvpn's among them, are made here: its client is found by it.
+const temporary = path.join(dir.path, 'tmp');
+mkdirSync(temporary, { recursive: true });
+
+const suite = new DesktopSuite(directories, dir, { TMPDIR: temporary });
+let app: PhonePage;
+let stopped: number[] = [];
+
+afterAll(() => {
+  // A host left stopped by a failed test must not stay stopped.
+  signalAll(stopped, 'SIGCONT');
+});
+
+function signalAll(pids: readonly number[], signal: NodeJS.Signals) {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** The host's own processes: the launcher this suite started, and the host it runs. */
+function hostProcesses(launcher: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the field after the command's closing parenthesis and the state.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone already
+    }
+  }
+  const ours = [launcher];
+  for (const [pid, parent] of parents) {
+    const args = processArgs(pid);
+    if (parent === launcher && args.some((arg) => arg.endsWith('desktop/main.ts'))) ours.push(pid);
+  }
+  return ours;
+}
+
+function processArgs(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The openvpn client of this suite's host: the one that runs a tunnel's profile. */
+function openVpnClients(): number[] {
+  return processesMentioning(temporary)
+    .filter(({ args }) => args.some((arg) => arg.endsWith('/profile.ovpn')))
+    .map(({ pid }) => pid);
+}
+
+async function openFromMenu(page: Page, entry: 'history' | 'settings') {
+  await byTestId(page, 'open-menu').click();
+  await byTestId(page, `app-menu-${entry}`).click();
+  await byTestId(page, `${entry}-page`).waitFor();
+}
+
+async function backToMain(page: Page) {
+  await byTestId(page, 'page-back').last().click();
+  await byTestId(page, 'connect-button').waitFor();
+}
+
+async function historyRows(page: Page): Promise<string[]> {
+  await openFromMenu(page, 'history');
+  const rows = page.locator('[data-testid^="history-row-"]');
+  const texts = (await rows.count()) === 0 ? [] : await rows.allInnerTexts();
+  await backToMain(page);
+  return texts;
+}
+
+describe('every connection in History, on the real desktop', () => {
+  it('a tunnel whose openvpn is killed: the page says why, and History holds the connection', async () => {
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
+    await byTestId(app.page, 'connect-button').click();
+    await waitForStatus(app.page, 'Connected', 30_000);
+    await app.page.waitForTimeout(2200);
+    const clients = openVpnClients();
+    expect(clients).toHaveLength(1);
+    process.kill(clients[0], 'SIGKILL');
+
+    const notice = byTestId(app.page, 'connect-notice');
+    await notice
+      .getByText(AppStrings.causeConnectionLost('openvpn_stopped'), { exact: true })
+      .waitFor({
+        timeout: 15_000,
+      });
+    await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-connection-lost.png') });
+    await waitForStatus(app.page, 'Not connected', 15_000);
+    const rows = await historyRows(app.page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/^Germany, Hesse/);
+    // Its time up to the end, not zero.
+    expect(rows[0]).toMatch(/00:00:0[2-9]|00:00:[1-9]\d/);
+    expect(app.faults).toEqual([]);
+  }, 120_000);
+
+  it('connect at start acts once per start of the app: a reopened or reloaded page leaves the tunnel down', async () => {
+    await openFromMenu(app.page, 'settings');
+    const toggle = byTestId(app.page, 'connect-at-start').locator('input');
+    await toggle.click({ force: true });
+    await expect(toggle.isChecked()).resolves.toBe(true);
+    await backToMain(app.page);
+    await app.context.close();
+
+    // A start of the app: the setting connects.
+    expect(await suite.host.stop()).toBe(0);
+    await suite.startHost();
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
+    await waitForStatus(app.page, 'Connected', 30_000);
+    await byTestId(app.page, 'connect-button').click();
+    await waitForStatus(app.page, 'Not connected', 15_000);
+
+    // Not a start: the user's disconnect stands.
+    await app.page.reload();
+    await byTestId(app.page, 'connect-button').waitFor({ timeout: 30_000 });
+    await app.context.close();
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
+    const watchUntil = Date.now() + 6_000;
+    while (Date.now() < watchUntil) {
+      await waitForStatus(app.page, 'Not connected', 1_000);
+      await app.page.waitForTimeout(250);
+    }
+    expect(openVpnClients()).toEqual([]);
+    expect(app.faults).toEqual([]);
+  }, 150_000);
+
+  it('a host that hangs: the page shows the lost-contact banner within about 15 s, and starts over when it runs again', async () => {
+    stopped = hostProcesses(suite.host.pid);
+    // The launcher and the host itself; their openvpn servers and clients run on.
+    expect(stopped.length).toBe(2);
+    const stoppedAt = Date.now();
+    signalAll(stopped, 'SIGSTOP');
+    try {
+      const notice = byTestId(app.page, 'host-notice');
+      await notice.waitFor({ timeout: 25_000 });
+      const noticedMs = Date.now() - stoppedAt;
+      expect(noticedMs).toBeLessThan(17_000);
+      expect((await notice.innerText()).trim()).toBe(AppStrings.hostLostReconnecting);
+      await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-host-hung.png') });
+    } finally {
+      signalAll(stopped, 'SIGCONT');
+      stopped = [];
+    }
+    // The same run answers again: the page starts over on it.
+    await byTestId(app.page, 'host-notice').waitFor({ state: 'detached', timeout: 40_000 });
+    await byTestId(app.page, 'connect-button').waitFor({ timeout: 30_000 });
+    await waitForStatus(app.page, 'Not connected', 15_000);
+  }, 120_000);
+});
