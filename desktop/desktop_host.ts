@@ -32,6 +32,9 @@ import { PathConfinement } from './path_confinement';
 import { createStaticSite } from './static_site';
 import { TunnelRecordKeeper } from './tunnel_record_keeper';
 
+/** How long a stopping host waits for its pages to record the open connection. */
+export const PAGE_STOP_WAIT_MS = 2000;
+
 export interface DesktopHostOptions {
   /** The web build to serve. */
   readonly distDirectory: string;
@@ -156,8 +159,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   let closing: Promise<void> | null = null;
   const close = async () => {
-    // The tunnel's figures so far are kept before it ends, for the app's next start.
+    // The tunnel's figures so far are kept before it ends, for the app's next start, and an open
+    // page writes its entry now.
     await tunnelRecord.close();
+    await Promise.all([...sessions].map((session) => session.beforeStop(PAGE_STOP_WAIT_MS)));
     server.close();
     server.closeAllConnections();
     await Promise.all([...sessions].map((session) => session.close()));

@@ -159,6 +159,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'channel.ping': none,
   'host.print': { line: text(MAX_TEXT) },
   'host.claimStart': none,
+  'host.stopReady': none,
 };
 
 const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { AppStrings } from '../../src/presentations/app_strings';
 import { processesMentioning } from '../../test/openvpn/process_lookup';
 import { makeTempDir } from '../../test/support/temp_dir';
 import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { openApp, waitForStatus } from './support/app_page';
+import { boxRecords, descendantsOf, openApp, waitForStatus } from './support/app_page';
 import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
 import { appDirectories } from './support/host_process';
 
@@ -38,23 +38,10 @@ function signalAll(pids: readonly number[], signal: NodeJS.Signals) {
 
 /** The host's own processes: the launcher this suite started, and the host it runs. */
 function hostProcesses(launcher: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the field after the command's closing parenthesis and the state.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone already
-    }
-  }
-  const ours = [launcher];
-  for (const [pid, parent] of parents) {
-    const args = processArgs(pid);
-    if (parent === launcher && args.some((arg) => arg.endsWith('desktop/main.ts'))) ours.push(pid);
-  }
-  return ours;
+  const hosts = descendantsOf(launcher).filter((pid) =>
+    processArgs(pid).some((arg) => arg.endsWith('desktop/main.ts')),
+  );
+  return [launcher, ...hosts];
 }
 
 function processArgs(pid: number): string[] {
@@ -118,6 +105,26 @@ describe('every connection in History, on the real desktop', () => {
     expect(app.faults).toEqual([]);
   }, 120_000);
 
+  it('a tunnel ended by the app stopping: its entry is written before the host exits', async () => {
+    await byTestId(app.page, 'connect-button').click();
+    await waitForStatus(app.page, 'Connected', 30_000);
+    await app.page.waitForTimeout(2200);
+    const host = suite.host;
+    host.signal('SIGTERM');
+    expect(await host.exited).toBe(0);
+    const history = await boxRecords(path.join(directories.dataHome, 'tavrik-vpn', 'history.vesk'));
+    expect(history).toHaveLength(2);
+    await app.context.close();
+
+    await suite.startHost();
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
+    const rows = await historyRows(app.page);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/00:00:0[2-9]|00:00:[1-9]\d/);
+    expect(app.faults).toEqual([]);
+  }, 150_000);
+
   it('connect at start acts once per start of the app: a reopened or reloaded page leaves the tunnel down', async () => {
     await openFromMenu(app.page, 'settings');
     const toggle = byTestId(app.page, 'connect-at-start').locator('input');
@@ -126,7 +133,7 @@ describe('every connection in History, on the real desktop', () => {
     await backToMain(app.page);
     await app.context.close();
 
-    // A start of the app: the setting connects.
+    // A start of the app: the setting connects. The stop itself has nothing to record.
     expect(await suite.host.stop()).toBe(0);
     await suite.startHost();
     app = await openPhonePage(suite.browser);

@@ -15,4 +15,9 @@ export interface HostContact {
    * false for every page opened or reloaded after it.
    */
   claimStart(): Promise<boolean>;
+  /**
+   * Runs `work` when the host is about to stop and end the tunnel, before it does; the host
+   * waits for it a bounded time only.
+   */
+  beforeStop(work: () => Promise<void>): void;
 }

@@ -109,7 +109,16 @@ async function makeCubit(
   PlatformBinding.ensureInitialized({
     createVpnEngine: (callbacks: VpnEngineCallbacks) =>
       (engine = new LoggingEngine(callbacks, events, answersStage)),
-    hostContact,
+    hostContact:
+      hostContact === undefined
+        ? undefined
+        : {
+            watch: () => () => {},
+            print: async () => {},
+            claimStart: async () => true,
+            beforeStop: () => {},
+            ...hostContact,
+          },
   } as unknown as Platform);
   const repository = new FakeRepository((entry) => events.push(entry));
   const prefs = new LoggingPrefs(stored, events);
@@ -633,6 +642,22 @@ describe('every finished connection has its history entry', () => {
     expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
     expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:02']);
     expect(openConnection(h)).toEqual([]);
+  });
+
+  it('a host that stops has the entry written before it ends the tunnel, and none after', async () => {
+    const works: (() => Promise<void>)[] = [];
+    const h = await makeCubit({}, { hostContact: { beforeStop: (work) => works.push(work) } });
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    await h.cubit.toggle();
+    jest.advanceTimersByTime(300 + 5000);
+    expect(works).toHaveLength(1);
+    await works[0]();
+    expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:05']);
+    expect(openConnection(h)).toEqual([]);
+    // The host then ends the tunnel, and the page loses it: no second entry.
+    h.engine.reportStage(EngineStage.disconnected, 'HOST_LOST');
+    expect(h.repository.history).toHaveLength(1);
   });
 
   it('a connection the last run left open and that is gone gets its entry from the host’s figures', async () => {

@@ -6,6 +6,7 @@ import { httpFailureKindOf } from '../../src/platform/http';
 import type { HostContactState } from '../../src/platform/host_contact';
 import { TUNNEL_RECORD_KEY, tunnelRecordFromList } from '../../src/platform/tunnel_record';
 import { EngineStage } from '../../src/platform/vpn_engine';
+import { PAGE_STOP_WAIT_MS } from '../../desktop/desktop_host';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
 
@@ -91,6 +92,34 @@ describe('what a host run keeps for its pages', () => {
     expect(record.ended).toBe(true);
     expect(record.durationSeconds).toBeGreaterThanOrEqual(1);
     expect(record.bytesIn).toBeGreaterThan(0);
+  }, 15_000);
+});
+
+describe('a host that stops under an open page', () => {
+  it('lets the page do its work before it ends the tunnel, and waits for a silent page a bounded time', async () => {
+    const fixture = await startHostFixture();
+    const page = await fixture.connectPage();
+    const frozen = await fixture.connectPage();
+    const engine = page.createVpnEngine({ onStage: () => {}, onStatus: () => {} });
+    await engine.initialize(settings);
+    await engine.connect('profile', 'Germany', '', '', []);
+    const seenByWork: string[][] = [];
+    page.hostContact!.beforeStop(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // The page can still use the host, and the tunnel is still up.
+      expect(await page.fileSystem.exists(fixture.documents)).toBe(true);
+      seenByWork.push(fixture.engines[0].calls.map((call) => call.op));
+    });
+    fixture.freezePage(frozen);
+    const stopping = Date.now();
+    try {
+      await fixture.host.close();
+      expect(Date.now() - stopping).toBeLessThan(PAGE_STOP_WAIT_MS + 2000);
+      expect(seenByWork).toEqual([['initialize', 'connect']]);
+      expect(fixture.engines[0].calls.at(-1)).toEqual({ op: 'disconnect' });
+    } finally {
+      await fixture.stop();
+    }
   }, 15_000);
 });
 

@@ -59,10 +59,15 @@ export class SharedPrefs {
     return { serverId: list[0], connectedOnMs: list[1] };
   }
 
-  /** Written once when a tunnel comes up, cleared once its history entry is written. */
-  setOpenConnection(open: OpenConnection | null): void {
+  /**
+   * Written once when a tunnel comes up, cleared once its history entry is written. Resolves
+   * when persisted, or when that failed (which goes to the debug output).
+   */
+  setOpenConnection(open: OpenConnection | null): Promise<void> {
     const list = open === null ? [] : [open.serverId, open.connectedOnMs];
-    unawaited(this.store.setIntList(OPEN_CONNECTION, list), 'Saving the open connection');
+    const saving = this.store.setIntList(OPEN_CONNECTION, list);
+    unawaited(saving, 'Saving the open connection');
+    return saving.catch(() => undefined);
   }
 
   /** The platform's last figures of its tunnel, as they stood when these preferences loaded. */

@@ -8,6 +8,10 @@ export interface BridgeHostContactOptions {
   readonly print?: (line: string) => Promise<void>;
   /** Asks the host whether this page is the first of its run. */
   readonly claimStart?: () => Promise<boolean>;
+  /** Calls `listener` when the host says it is stopping. */
+  readonly onStopping?: (listener: () => void) => void;
+  /** Tells the host the page is ready for it to stop. */
+  readonly stopReady?: () => Promise<void>;
   /** Tries the page's address with its secret once. */
   readonly probe: () => Promise<HostProbeResult>;
   /** Starts the page over on the host that admitted it again. */
@@ -31,12 +35,23 @@ const PROBE_TIMEOUT_MS = 5000;
 export class BridgeHostContact implements HostContact {
   private readonly listeners = new Set<(state: HostContactState) => void>();
   private state: HostContactState | null = null;
+  private readonly stopWork = new Set<() => Promise<void>>();
 
   constructor(
     onLost: (listener: () => void) => void,
     private readonly options: BridgeHostContactOptions,
   ) {
     onLost(() => void this.reconnect());
+    options.onStopping?.(() => void this.stopping());
+  }
+
+  beforeStop(work: () => Promise<void>): void {
+    this.stopWork.add(work);
+  }
+
+  private async stopping(): Promise<void> {
+    await Promise.all([...this.stopWork].map((work) => work().catch(() => undefined)));
+    await this.options.stopReady?.().catch(() => undefined);
   }
 
   watch(listener: (state: HostContactState) => void): () => void {

@@ -52,6 +52,13 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     },
     restart: options.restart ?? (() => window.location.reload()),
     claimStart: () => channel.request('host.claimStart', {}),
+    onStopping: (listener) =>
+      void channel.onEvent((event) => {
+        if (event.event === 'host.stopping') listener();
+      }),
+    stopReady: async () => {
+      await channel.request('host.stopReady', {});
+    },
     print: async (line) => {
       await channel.request('host.print', { line });
     },

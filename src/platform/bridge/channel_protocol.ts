@@ -73,6 +73,8 @@ export interface ChannelRequests {
   'host.print': { line: string };
   /** Whether the asking page is the first of the host's run to ask. */
   'host.claimStart': Record<string, never>;
+  /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
+  'host.stopReady': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -118,6 +120,7 @@ export interface ChannelResults {
   'channel.ping': null;
   'host.print': null;
   'host.claimStart': boolean;
+  'host.stopReady': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;
@@ -141,4 +144,6 @@ export type EventMessage =
   | { event: 'engine.stage'; stage: string; word: string; failure?: EngineFailure }
   | { event: 'engine.status'; status: WireEngineStatus }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
-  | { event: 'channel.ping' };
+  | { event: 'channel.ping' }
+  /** The host is stopping: it ends the tunnel once the page is ready, or after a bound. */
+  | { event: 'host.stopping' };

@@ -64,6 +64,8 @@ export class AppCubit extends Cubit<AppState> {
       (error: unknown) => this.addError(error),
     );
     this._firstAnswers = Promise.all([stage, status]);
+    // A host that stops ends the tunnel: its entry is written first, with the figures so far.
+    PlatformBinding.instance.hostContact?.beforeStop(() => this._recordBeforeStop());
   }
 
   private _initOVPN(): VpnEngine {
@@ -102,13 +104,13 @@ export class AppCubit extends Cubit<AppState> {
       state.vpnStage === EngineStage.connected && millisOf(state.vpnStatus) === left.connectedOnMs;
     if (stillUp) return;
     if (this._open?.connectedOnMs === left.connectedOnMs) this._open = null;
-    if (sameOpen(this.prefs.openConnection, left)) this.prefs.setOpenConnection(null);
+    if (sameOpen(this.prefs.openConnection, left)) void this.prefs.setOpenConnection(null);
     const server = state.servers.find((listed) => listed.id === left.serverId);
     if (server === undefined) return;
     const record = this._leftRecord;
     const known = record !== null && record.connectedOnMs === left.connectedOnMs ? record : null;
     const at = DateTime.fromMillisecondsSinceEpoch(known?.atMs ?? left.connectedOnMs);
-    this._saveHistory(
+    void this._saveHistory(
       new HistoryModel({
         id: String(at.millisecondsSinceEpoch),
         vpnServerModel: server,
@@ -212,7 +214,7 @@ export class AppCubit extends Cubit<AppState> {
     if (server === null) return;
     const now = DateTime.now();
     const connected = state.vpnStage === EngineStage.connected;
-    this._closeOpen();
+    void this._closeOpen();
     const history = new HistoryModel({
       id: String(now.millisecondsSinceEpoch),
       vpnServerModel: server,
@@ -221,35 +223,40 @@ export class AppCubit extends Cubit<AppState> {
       byteIn: AppStateExt.byteIn(state),
       byteOut: AppStateExt.byteOut(state),
     });
-    this._saveHistory(history);
+    void this._saveHistory(history);
     this.openVPN.disconnect().catch((error: unknown) => this.addError(error));
   }
 
-  private _saveHistory(history: HistoryModel): void {
-    this.repository.saveRecent(history).catch((error: unknown) => this.addError(error));
+  private _saveHistory(history: HistoryModel): Promise<void> {
+    return this.repository.saveRecent(history).catch((error: unknown) => this.addError(error));
   }
 
   /** The open connection has its entry (or is about to): nothing is left to settle later. */
-  private _closeOpen(): void {
-    if (this._open === null) return;
+  private _closeOpen(): Promise<void> {
+    if (this._open === null) return Promise.resolve();
     this._open = null;
-    this.prefs.setOpenConnection(null);
+    return this.prefs.setOpenConnection(null);
+  }
+
+  private async _recordBeforeStop(): Promise<void> {
+    const state = this.state;
+    if (state.vpnStage === EngineStage.connected) await this._recordDrop(state);
   }
 
   /**
    * Writes the entry of a connection that ended without a tap: its tunnel dropped, openvpn
    * died, or the host ended it. The figures are those of the state before the engine's word.
    */
-  private _recordDrop(before: AppState): void {
+  private async _recordDrop(before: AppState): Promise<void> {
     const open = this._open;
     if (open === null) return;
-    this._closeOpen();
+    const closing = this._closeOpen();
     const server =
       before.servers.find((listed) => listed.id === open.serverId) ??
       (before.currentServer?.id === open.serverId ? before.currentServer : null);
-    if (server === null) return;
+    if (server === null) return closing;
     const now = DateTime.now();
-    this._saveHistory(
+    const saving = this._saveHistory(
       new HistoryModel({
         id: String(now.millisecondsSinceEpoch),
         vpnServerModel: server,
@@ -259,6 +266,7 @@ export class AppCubit extends Cubit<AppState> {
         byteOut: AppStateExt.byteOut(before),
       }),
     );
+    await Promise.all([closing, saving]);
   }
 
   /**
@@ -277,7 +285,7 @@ export class AppCubit extends Cubit<AppState> {
     const server = this.state.currentServer;
     if (server === null) return;
     this._open = { serverId: server.id, connectedOnMs };
-    this.prefs.setOpenConnection(this._open);
+    void this.prefs.setOpenConnection(this._open);
   }
 
   /**
@@ -313,7 +321,7 @@ export class AppCubit extends Cubit<AppState> {
     this._noteTunnelOutcome(stage, failure);
     const before = this.state;
     if (before.vpnStage === EngineStage.connected && stage !== EngineStage.connected) {
-      this._recordDrop(before);
+      void this._recordDrop(before);
     }
     this.emit(this.state.copyWith({ vpnStage: stage }));
     if (stage === EngineStage.disconnected && this._currentUnlisted) {
