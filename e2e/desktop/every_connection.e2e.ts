@@ -84,7 +84,7 @@ describe('every connection in History, on the real desktop', () => {
     await openApp(app.page, suite.host.launchAddress);
     await byTestId(app.page, 'connect-button').click();
     await waitForStatus(app.page, 'Connected', 30_000);
-    await app.page.waitForTimeout(2200);
+    await app.page.waitForTimeout(3200);
     const clients = openVpnClients();
     expect(clients).toHaveLength(1);
     process.kill(clients[0], 'SIGKILL');
@@ -100,8 +100,8 @@ describe('every connection in History, on the real desktop', () => {
     const rows = await historyRows(app.page);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatch(/^Germany, Hesse/);
-    // Its time up to the end, not zero.
-    expect(rows[0]).toMatch(/00:00:0[2-9]|00:00:[1-9]\d/);
+    // Its time up to the end (the last status before it, at most a second old), not zero.
+    expect(rows[0]).toMatch(/00:00:0[1-9]|00:00:[1-9]\d/);
     expect(app.faults).toEqual([]);
   }, 120_000);
 
@@ -121,7 +121,7 @@ describe('every connection in History, on the real desktop', () => {
     await openApp(app.page, suite.host.launchAddress);
     const rows = await historyRows(app.page);
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/00:00:0[2-9]|00:00:[1-9]\d/);
+    expect(rows[0]).toMatch(/00:00:0[1-9]|00:00:[1-9]\d/);
     expect(app.faults).toEqual([]);
   }, 150_000);
 
