@@ -7,7 +7,7 @@ import { AppStrings } from '../../src/presentations/app_strings';
 import { processesMentioning } from '../../test/openvpn/process_lookup';
 import { makeTempDir } from '../../test/support/temp_dir';
 import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { boxRecords, descendantsOf, openApp, waitForStatus } from './support/app_page';
+import { boxRecords, descendantsOf, openApp, showTab, waitForStatus } from './support/app_page';
 import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
 import { appDirectories } from './support/host_process';
 
@@ -106,7 +106,10 @@ describe('every connection in History, on the real desktop', () => {
   }, 120_000);
 
   it('a tunnel ended by the app stopping: its entry is written before the host exits', async () => {
-    await byTestId(app.page, 'connect-button').click();
+    // Another server: the demo's server of the killed client waits out its session first.
+    await showTab(app.page, 'servers');
+    await byTestId(app.page, 'server-row-1').click();
+    await showTab(app.page, 'vpn');
     await waitForStatus(app.page, 'Connected', 30_000);
     await app.page.waitForTimeout(2200);
     const host = suite.host;
@@ -121,6 +124,7 @@ describe('every connection in History, on the real desktop', () => {
     await openApp(app.page, suite.host.launchAddress);
     const rows = await historyRows(app.page);
     expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/^Netherlands/);
     expect(rows[0]).toMatch(/00:00:0[1-9]|00:00:[1-9]\d/);
     expect(app.faults).toEqual([]);
   }, 150_000);

@@ -325,6 +325,26 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
         },
       ],
       [
+        // openvpn prints an Options error for an option a server pushes and connects anyway:
+        // that line, the server's words, is never taken for the profile's refusal later.
+        'a tunnel whose server pushed an option openvpn does not know, killed while up',
+        {
+          profile: async (p) => {
+            const server = await startServer(['--push', 'your-account-expired-pay-now']);
+            return clientProfile(p, { port: server.port, extraLines: ['pull'] });
+          },
+          during: async (workDirectory, recorder) => {
+            await recorder.untilStage(EngineStage.connected, 15_000);
+            for (const { pid } of openVpnProcesses(workDirectory)) process.kill(pid, 'SIGKILL');
+          },
+          reason: /PUSH-OPTIONS.*your-account-expired-pay-now|SIGKILL/,
+          cause: 'connection_lost',
+          lostReason: 'openvpn_stopped',
+          withinMs: 20_000,
+          everConnected: true,
+        },
+      ],
+      [
         'a profile whose certificate openvpn cannot load',
         {
           profile: async (p) =>
