@@ -97,7 +97,12 @@ describe('main', () => {
       const print = jest.fn(async (_line: string) => {});
       const platform = {
         ...started.platform,
-        hostContact: { watch: () => () => {}, print, claimStart: async () => true, beforeStop: () => {} },
+        hostContact: {
+          watch: () => () => {},
+          print,
+          claimStart: async () => true,
+          beforeStop: () => {},
+        },
       };
       if (prefsError !== null) preferences.reject(prefsError);
       else preferences.resolve(new MemoryPreferenceStore());
