@@ -9,6 +9,7 @@ import { makeTempDir } from '../../test/support/temp_dir';
 import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
 import { boxRecords, descendantsOf, openApp, showTab, waitForStatus } from './support/app_page';
 import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
+import { TUNNEL_RECORD_INTERVAL_MS } from '../../desktop/tunnel_record_keeper';
 import { appDirectories } from './support/host_process';
 
 const dir = makeTempDir('tavrik-e2e-every-connection-');
@@ -183,4 +184,31 @@ describe('every connection in History, on the real desktop', () => {
     await byTestId(app.page, 'connect-button').waitFor({ timeout: 30_000 });
     await waitForStatus(app.page, 'Not connected', 15_000);
   }, 120_000);
+  it('after a host crash, the next start writes the open connection’s last known state', async () => {
+    const before = (await historyRows(app.page)).length;
+    await byTestId(app.page, 'connect-button').click();
+    await waitForStatus(app.page, 'Connected', 30_000);
+    // Past the host's first periodic write of the tunnel's figures.
+    await app.page.waitForTimeout(TUNNEL_RECORD_INTERVAL_MS + 2500);
+    const clients = openVpnClients();
+    expect(clients).toHaveLength(1);
+    const host = suite.host;
+    signalAll(hostProcesses(host.pid), 'SIGKILL');
+    await host.exited;
+    // Nothing was left to end the openvpn it ran: that is this test's to end.
+    signalAll(clients, 'SIGKILL');
+    await app.context.close();
+
+    await suite.startHost();
+    app = await openPhonePage(suite.browser);
+    await openApp(app.page, suite.host.launchAddress);
+    // A start of the app, with the start setting still on.
+    await waitForStatus(app.page, 'Connected', 30_000);
+    const rows = await historyRows(app.page);
+    expect(rows).toHaveLength(before + 1);
+    expect(rows[0]).toMatch(/^Netherlands/);
+    // Its figures as the host last kept them: about 15 s, not zero.
+    expect(rows[0]).toMatch(/00:00:(1[5-9]|[2-5]\d)/);
+    expect(app.faults).toEqual([]);
+  }, 150_000);
 });

@@ -637,7 +637,10 @@ describe('every finished connection has its history entry', () => {
   it('a tap-ended connection has its one entry from the tap, none from the engine’s end', async () => {
     const h = await connectedHarness();
     jest.advanceTimersByTime(2000);
+    const status = h.cubit.state.vpnStatus!;
     await h.cubit.toggle();
+    // A status of the tunnel can still arrive between the tap and the engine's word.
+    h.engine.reportStatus(status);
     jest.advanceTimersByTime(500);
     expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
     expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:02']);
@@ -654,6 +657,9 @@ describe('every finished connection has its history entry', () => {
     expect(works).toHaveLength(1);
     await works[0]();
     expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:05']);
+    expect(openConnection(h)).toEqual([]);
+    // The tunnel runs on until the host ends it: its statuses do not open it again.
+    jest.advanceTimersByTime(2000);
     expect(openConnection(h)).toEqual([]);
     // The host then ends the tunnel, and the page loses it: no second entry.
     h.engine.reportStage(EngineStage.disconnected, 'HOST_LOST');

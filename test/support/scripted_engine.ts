@@ -120,6 +120,11 @@ export class ScriptedEngine implements VpnEngine {
     if (stage === EngineStage.connected) this.startTicker();
   }
 
+  /** Reports a status now, as the engine would between two of its scripted ones. */
+  reportStatus(status: EngineStatus): void {
+    this.callbacks.onStatus(status);
+  }
+
   /** Ends every timer; nothing is reported afterwards. */
   dispose(): void {
     this.cancelScript();

@@ -40,6 +40,8 @@ export class AppCubit extends Cubit<AppState> {
   private readonly _renewedProfiles = new Set<number>();
   /** The connection that is up and has no history entry yet. */
   private _open: OpenConnection | null = null;
+  /** When the last tunnel with an entry came up: its late statuses do not open it again. */
+  private _recordedTunnelMs: number | null = null;
   /** The open connection the last run left, as the preferences held it at this run's start. */
   private readonly _leftOpen: OpenConnection | null;
   private readonly _leftRecord: TunnelRecord | null;
@@ -234,6 +236,7 @@ export class AppCubit extends Cubit<AppState> {
   /** The open connection has its entry (or is about to): nothing is left to settle later. */
   private _closeOpen(): Promise<void> {
     if (this._open === null) return Promise.resolve();
+    this._recordedTunnelMs = this._open.connectedOnMs;
     this._open = null;
     return this.prefs.setOpenConnection(null);
   }
@@ -277,6 +280,7 @@ export class AppCubit extends Cubit<AppState> {
     const connectedOnMs = millisOf(status);
     if (connectedOnMs === null || this.state.vpnStage !== EngineStage.connected) return;
     if (this._open?.connectedOnMs === connectedOnMs) return;
+    if (this._recordedTunnelMs === connectedOnMs) return;
     const left = this._leftOpen;
     if (left !== null && left.connectedOnMs === connectedOnMs) {
       this._open = left;
