@@ -1,3 +1,4 @@
+import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   EngineStage,
   type EngineStatus,
@@ -17,7 +18,12 @@ const NO_KILL_SWITCH: KillSwitchState = {
 };
 
 export type EngineReport =
-  | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
+  | {
+      readonly kind: 'stage';
+      readonly stage: EngineStage;
+      readonly word: string;
+      readonly failure?: EngineFailure;
+    }
   | { readonly kind: 'status'; readonly status: EngineStatus };
 
 export interface EngineHubOptions {
@@ -41,9 +47,9 @@ export class EngineHub {
 
   constructor(private readonly options: EngineHubOptions) {
     this.engine = options.createEngine({
-      onStage: (stage, word) => {
+      onStage: (stage, word, failure) => {
         this.lastStage = stage;
-        this.broadcast({ kind: 'stage', stage, word });
+        this.broadcast({ kind: 'stage', stage, word, ...(failure && { failure }) });
       },
       onStatus: (status) => this.broadcast({ kind: 'status', status }),
     });

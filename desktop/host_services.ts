@@ -19,4 +19,6 @@ export interface HostServices {
   reportLocked(path: string): void;
   /** A line from the page for the person running the host. */
   print(line: string): void;
+  /** True for the first call of the host's run only: the app starts once per run. */
+  claimStart(): boolean;
 }

@@ -24,7 +24,7 @@ export function openvpnDesktopEngine(
         // Without the right to make a tun device, openvpn would fail later and less clearly.
         ownerArguments: (profile) =>
           !mayTunnel && profileDevice(profile) === 'tun'
-            ? NEEDS_ENGINE_SERVICE
+            ? { refused: NEEDS_ENGINE_SERVICE, failure: { code: 'needs_service' } }
             : { options: [], scriptSecurity: 1 },
       }),
     shutdown: async (engine) => {

@@ -171,7 +171,10 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.releaseKillSwitch': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
+  'channel.ping': none,
   'host.print': { line: text(MAX_TEXT) },
+  'host.claimStart': none,
+  'host.stopReady': none,
 };
 
 const OPTIONAL = new Set([

@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
+import { profileRefused } from '../src/platform/engine_failure';
 import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
 import type { KillSwitch } from './kill_switch';
 import {
@@ -41,7 +42,8 @@ export class EngineService {
 
   private constructor(private readonly options: EngineServiceOptions) {
     this.engine = options.createEngine({
-      onStage: (stage, word) => this.broadcast({ event: 'stage', stage, word }),
+      onStage: (stage, word, failure) =>
+        this.broadcast({ event: 'stage', stage, word, ...(failure && { failure }) }),
       onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
     });
   }
@@ -106,7 +108,8 @@ export class EngineService {
         // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
         const verdict = checkProfile(request.config);
         if (!verdict.approved) {
-          return { id, error: { message: verdict.refusal.message, code: 'refused' } };
+          const failure = profileRefused(verdict.refusal.directive);
+          return { id, error: { message: verdict.refusal.message, code: 'refused', failure } };
         }
         void this.engine
           .connect(

@@ -1,3 +1,4 @@
+import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
@@ -41,7 +42,12 @@ export interface ServiceEngineOptions extends OpenVpnEngineOptions {
 const RESTART_SETTLE_MS = 3_000;
 
 type Report =
-  | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
+  | {
+      readonly kind: 'stage';
+      readonly stage: EngineStage;
+      readonly word: string;
+      readonly failure?: EngineFailure;
+    }
   | { readonly kind: 'status'; readonly status: EngineStatus };
 
 /**
@@ -77,7 +83,7 @@ export class ServiceEngine implements VpnEngine {
   ) {
     this.inner = new OpenVpnEngine(
       {
-        onStage: (stage, word) => this.queue({ kind: 'stage', stage, word }),
+        onStage: (stage, word, failure) => this.queue({ kind: 'stage', stage, word, failure }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
       },
       options,
@@ -189,7 +195,7 @@ export class ServiceEngine implements VpnEngine {
       if (this.published === EngineStage.connected) this.callbacks.onStatus(report.status);
       return;
     }
-    const { stage, word } = report;
+    const { stage, word, failure } = report;
     if (stage === EngineStage.connected) {
       try {
         await this.options.link.up();
@@ -207,11 +213,11 @@ export class ServiceEngine implements VpnEngine {
       });
     }
     if (stage === EngineStage.disconnected && this.linkFailure !== null) {
-      this.callbacks.onStage(EngineStage.error, this.linkFailure);
+      this.callbacks.onStage(EngineStage.error, this.linkFailure, { code: 'unknown' });
     }
     if (stage === EngineStage.disconnected || stage === EngineStage.prepare)
       this.linkFailure = null;
     this.published = stage;
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
   }
 }

@@ -5,6 +5,7 @@
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
 import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { EngineFailure } from '../src/platform/engine_failure';
 import { parseKillSwitchSettings, type KillSwitchSettings } from './kill_switch_settings';
 
 /** Where the installed service listens. */
@@ -53,6 +54,8 @@ export interface ServiceError {
   readonly message: string;
   /** `refused` for a profile the checker refused; `invalid` for a malformed request. */
   readonly code?: 'refused' | 'invalid' | 'busy' | 'failed';
+  /** For `refused`: the failure's typed cause. */
+  readonly failure?: EngineFailure;
 }
 
 export type ServiceReply =
@@ -69,7 +72,13 @@ export interface WireKillSwitch {
 }
 
 export type ServiceEvent =
-  | { readonly event: 'stage'; readonly stage: string; readonly word: string }
+  | {
+      readonly event: 'stage';
+      readonly stage: string;
+      readonly word: string;
+      /** With `error`, the failure's typed cause. */
+      readonly failure?: EngineFailure;
+    }
   | { readonly event: 'status'; readonly status: WireEngineStatus };
 
 export class InvalidRequestError extends Error {

@@ -10,4 +10,14 @@ export interface HostContact {
   watch(listener: (state: HostContactState) => void): () => void;
   /** Prints a line on the host's terminal, for the person who started the app. */
   print(line: string): Promise<void>;
+  /**
+   * Whether this page is the app's start: true for the first page of the host's run to ask,
+   * false for every page opened or reloaded after it.
+   */
+  claimStart(): Promise<boolean>;
+  /**
+   * Runs `work` when the host is about to stop and end the tunnel, before it does; the host
+   * waits for it a bounded time only.
+   */
+  beforeStop(work: () => Promise<void>): void;
 }

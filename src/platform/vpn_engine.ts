@@ -1,4 +1,5 @@
 import { DateTime } from '../utils/date_time';
+import type { EngineFailure } from './engine_failure';
 
 /** The tunnel stages an OpenVPN engine reports, in the engine's order. */
 export const EngineStage = {
@@ -100,10 +101,10 @@ export interface VpnEngineSettings {
 export interface VpnEngineCallbacks {
   onStatus(status: EngineStatus): void;
   /**
-   * The stage and the engine's raw word for it; for `error`, the word is the reason the tunnel
-   * failed, as the engine tells it ("ERROR" when it has none).
+   * The stage and the engine's raw word for it. With `error` comes the failure's typed cause;
+   * the word is then the engine's reason for the debug output, never a text to show.
    */
-  onStage(stage: EngineStage, word: string): void;
+  onStage(stage: EngineStage, word: string, failure?: EngineFailure): void;
 }
 
 /**

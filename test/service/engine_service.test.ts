@@ -174,6 +174,11 @@ describe('the engine service and its clients over the socket', () => {
     expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.disconnected]);
     // The reason is the error's word, as the in-process engine gives it.
     expect(recorder.stages[0].word).toMatch(/^Profile refused: line 4/);
+    // The cause travels typed, with the directive the checker named.
+    expect(recorder.stages[0].failure).toEqual({
+      code: 'profile_refused',
+      directive: line.split(' ')[0],
+    });
     expect(scripted.created[0].calls).toEqual([]);
   });
 

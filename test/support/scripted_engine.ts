@@ -8,6 +8,7 @@ import {
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../../src/platform/vpn_engine';
+import type { EngineFailure } from '../../src/platform/engine_failure';
 import { DateTime } from '../../src/utils/date_time';
 
 export interface ScriptedEngineOptions {
@@ -131,12 +132,21 @@ export class ScriptedEngine implements VpnEngine {
     return this.currentStage === EngineStage.connected ? this.currentStatus : EngineStatus.empty();
   }
 
-  /** Reports a stage now, as the engine would; `word` is the raw word, or an error's reason. */
-  reportStage(stage: EngineStage, word: string = stage.toUpperCase()): void {
+  /** Reports a stage now, as the engine would: the raw word, and an error's typed failure. */
+  reportStage(
+    stage: EngineStage,
+    word: string = stage.toUpperCase(),
+    failure?: EngineFailure,
+  ): void {
     this.currentStage = stage;
     if (stage === EngineStage.disconnected) this.stopTicker();
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
     if (stage === EngineStage.connected) this.startTicker();
+  }
+
+  /** Reports a status now, as the engine would between two of its scripted ones. */
+  reportStatus(status: EngineStatus): void {
+    this.callbacks.onStatus(status);
   }
 
   /** Ends every timer; nothing is reported afterwards. */

@@ -8,6 +8,7 @@ import {
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../vpn_engine';
+import { engineFailureFromWire, type EngineFailure } from '../engine_failure';
 import type { BridgeChannel } from './bridge_channel';
 import { engineStatusFromWire } from './engine_status_codec';
 
@@ -31,9 +32,9 @@ export class BridgeVpnEngine implements VpnEngine {
     });
   }
 
-  private report(stage: EngineStage, word: string): void {
+  private report(stage: EngineStage, word: string, failure?: EngineFailure): void {
     this.lastStage = stage;
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
   }
 
   async initialize(settings: VpnEngineSettings): Promise<void> {
@@ -43,7 +44,11 @@ export class BridgeVpnEngine implements VpnEngine {
       this.listening = true;
       this.channel.onEvent((event) => {
         if (event.event === 'engine.stage') {
-          if (isEngineStage(event.stage)) this.report(event.stage, event.word);
+          if (!isEngineStage(event.stage)) return;
+          // Every failure has a cause: one the host did not name is unknown.
+          const failure =
+            event.stage === EngineStage.error ? engineFailureFromWire(event.failure) : undefined;
+          this.report(event.stage, String(event.word), failure);
         } else if (event.event === 'engine.status') {
           this.callbacks.onStatus(engineStatusFromWire(event.status));
         }

@@ -5,6 +5,7 @@
  */
 import type { KillSwitchSettings, KillSwitchState } from '../vpn_engine';
 
+import type { EngineFailure } from '../engine_failure';
 import type { PreferenceValue } from '../preferences';
 
 /** The subprotocol both sides speak. */
@@ -76,7 +77,13 @@ export interface ChannelRequests {
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
+  /** The page asks whether the host still runs; answered at once. */
+  'channel.ping': Record<string, never>;
   'host.print': { line: string };
+  /** Whether the asking page is the first of the host's run to ask. */
+  'host.claimStart': Record<string, never>;
+  /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
+  'host.stopReady': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -122,7 +129,10 @@ export interface ChannelResults {
   'engine.releaseKillSwitch': KillSwitchState;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
+  'channel.ping': null;
   'host.print': null;
+  'host.claimStart': boolean;
+  'host.stopReady': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;
@@ -142,7 +152,10 @@ export type ReplyMessage =
   { id: number; result: unknown } | { id: number | null; error: ChannelError };
 
 export type EventMessage =
-  | { event: 'engine.stage'; stage: string; word: string }
+  /** With `error`, the failure's typed cause; the word is for the debug output only. */
+  | { event: 'engine.stage'; stage: string; word: string; failure?: EngineFailure }
   | { event: 'engine.status'; status: WireEngineStatus }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
-  | { event: 'channel.ping' };
+  | { event: 'channel.ping' }
+  /** The host is stopping: it ends the tunnel once the page is ready, or after a bound. */
+  | { event: 'host.stopping' };
