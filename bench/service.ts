@@ -21,6 +21,7 @@ import {
   makeNamespacePair,
   ServiceProcess,
   startTunnelServer,
+  testAccounts,
   whyNoNamespaces,
 } from '../test/service/support/service_namespaces';
 
@@ -114,6 +115,7 @@ export async function run(args: readonly string[]): Promise<void> {
       group: 0,
       namespace: pair.client,
       resolvConf,
+      accounts: await testAccounts(temp.path, 'tavrik-openvpn-bench'),
     });
 
     // The in-process engine's openvpn runs in the same namespace, through the program setting.

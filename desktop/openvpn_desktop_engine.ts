@@ -23,9 +23,7 @@ export function openvpnDesktopEngine(
         ...(program === null ? {} : { program }),
         // Without the right to make a tun device, openvpn would fail later and less clearly.
         ownerArguments: (profile) =>
-          !mayTunnel && profileDevice(profile) === 'tun'
-            ? NEEDS_ENGINE_SERVICE
-            : { options: [], scriptSecurity: 1 },
+          !mayTunnel && profileDevice(profile) === 'tun' ? NEEDS_ENGINE_SERVICE : { options: [] },
       }),
     shutdown: async (engine) => {
       if (engine instanceof OpenVpnEngine) await engine.dispose();

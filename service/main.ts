@@ -4,6 +4,12 @@ import path from 'node:path';
 import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
 import { DnsKeeper } from './dns_keeper';
 import { EngineService } from './engine_service';
+import {
+  lookUpOpenVpnAccount,
+  OPENVPN_GROUP,
+  OPENVPN_USER,
+  type OpenVpnAccount,
+} from './openvpn_account';
 import { DEVICE_NAME } from './pushed_settings';
 import { ServiceEngine } from './service_engine';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
@@ -19,26 +25,34 @@ export interface ServiceSettings {
   /** A group name or number. */
   readonly group: string;
   readonly device: string;
+  /** The user and group openvpn drops to (`OPENVPN_USER`); see `RunningService.openvpnAccount`. */
+  readonly openvpnUser: string;
+  readonly openvpnGroup: string;
 }
 
 export const SERVICE_USAGE =
-  'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]';
+  'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]' +
+  ' [--openvpn-user <name>] [--openvpn-group <name>]';
 
 export function readServiceSettings(argv: readonly string[]): ServiceSettings {
   let runtimeDirectory = path.dirname(SERVICE_SOCKET_PATH);
   let group = SERVICE_GROUP;
   let device = SERVICE_DEVICE;
+  let openvpnUser = OPENVPN_USER;
+  let openvpnGroup = OPENVPN_GROUP;
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (value === undefined) throw new Error(SERVICE_USAGE);
     if (argv[i] === '--runtime-directory') runtimeDirectory = path.resolve(value);
     else if (argv[i] === '--group') group = value;
     else if (argv[i] === '--device') device = value;
+    else if (argv[i] === '--openvpn-user') openvpnUser = value;
+    else if (argv[i] === '--openvpn-group') openvpnGroup = value;
     else throw new Error(`Unknown argument "${argv[i]}".\n${SERVICE_USAGE}`);
     i++;
   }
   if (!DEVICE_NAME.test(device)) throw new Error(`"${device}" is not a device name`);
-  return { runtimeDirectory, group, device };
+  return { runtimeDirectory, group, device, openvpnUser, openvpnGroup };
 }
 
 async function groupId(group: string): Promise<number> {
@@ -61,6 +75,8 @@ async function rootDirectory(directory: string, gid: number, mode: number): Prom
 }
 
 export interface RunningService {
+  /** Who openvpn runs as once its tunnel is set up: the kill switch's `meta skuid`. */
+  readonly openvpnAccount: OpenVpnAccount;
   stop(): Promise<void>;
 }
 
@@ -72,6 +88,11 @@ export async function runService(
   process.umask(0o077);
   process.env.PATH = SYSTEM_PATH;
   const gid = await groupId(settings.group);
+  const openvpnAccount = await lookUpOpenVpnAccount(
+    settings.openvpnUser,
+    settings.openvpnGroup,
+    runCommand,
+  );
   const stateDirectory = path.join(settings.runtimeDirectory, 'state');
   // Private until the socket is in place, then opened to the group.
   await rootDirectory(settings.runtimeDirectory, 0, 0o700);
@@ -79,12 +100,16 @@ export async function runService(
 
   const ip = findSystemProgram('ip') ?? 'ip';
   const dns = new DnsKeeper({ stateDirectory, run: runCommand, log });
+  const setpriv = findSystemProgram('setpriv');
+  if (setpriv === null) log('Engine service: no setpriv program; openvpn starts with all of root');
   const tunnel = new ServiceTunnel({
     stateDirectory,
     device: settings.device,
+    account: openvpnAccount,
     dns,
     run: runCommand,
     ip,
+    setpriv,
     log,
   });
   await tunnel.prepare();
@@ -111,7 +136,8 @@ export async function runService(
   await rootDirectory(settings.runtimeDirectory, gid, 0o750);
   log(
     `Tavrik VPN engine service: listening on ${path.join(settings.runtimeDirectory, 'engine.sock')}` +
-      ` for group ${settings.group}${program === null ? '; openvpn is not installed' : ''}`,
+      ` for group ${settings.group}; openvpn runs as ${openvpnAccount.user}` +
+      ` (uid ${openvpnAccount.uid})${program === null ? '; openvpn is not installed' : ''}`,
   );
 
   let stopping: Promise<void> | null = null;
@@ -119,7 +145,7 @@ export async function runService(
     await service.close();
     for (const engine of engines) await engine.dispose();
   };
-  return { stop: () => (stopping ??= stop()) };
+  return { openvpnAccount, stop: () => (stopping ??= stop()) };
 }
 
 async function main(): Promise<void> {

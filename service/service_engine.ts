@@ -2,6 +2,7 @@ import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
 } from '../src/platform/node/openvpn/openvpn_engine';
+import type { UpDownReport } from '../src/platform/node/openvpn/openvpn_tunnel';
 import {
   EngineStage,
   EngineStatus,
@@ -12,6 +13,8 @@ import {
 
 /** What the service sets up around a tunnel that is up, and takes down again. */
 export interface TunnelLink {
+  /** openvpn's device came up with this environment (`>UPDOWN:UP`), before its routes. */
+  deviceUp(env: ReadonlyMap<string, string>): Promise<void>;
   /** The tunnel reached CONNECTED (again): apply what it pushed. */
   up(): Promise<void>;
   /** The tunnel is going or gone, however: undo whatever `up` did. Safe to call at any time. */
@@ -25,7 +28,8 @@ export interface ServiceEngineOptions extends OpenVpnEngineOptions {
 
 type Report =
   | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
-  | { readonly kind: 'status'; readonly status: EngineStatus };
+  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | { readonly kind: 'device'; readonly report: UpDownReport };
 
 /**
  * Stages after which a tunnel's link is undone: its end, or the start of the next tunnel. A
@@ -60,7 +64,7 @@ export class ServiceEngine implements VpnEngine {
         onStage: (stage, word) => this.queue({ kind: 'stage', stage, word }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
       },
-      options,
+      { ...options, onUpDown: (report) => this.queue({ kind: 'device', report }) },
     );
   }
 
@@ -107,6 +111,19 @@ export class ServiceEngine implements VpnEngine {
   }
 
   private async deliver(report: Report): Promise<void> {
+    if (report.kind === 'device') {
+      const { direction, env } = report.report;
+      if (direction === 'down') {
+        await this.options.link.down();
+        return;
+      }
+      try {
+        await this.options.link.deviceUp(env);
+      } catch (error) {
+        this.endForLink(error as Error);
+      }
+      return;
+    }
     if (report.kind === 'status') {
       // A status of a tunnel whose link is not (or no longer) set up stands for nothing.
       if (this.published === EngineStage.connected) this.callbacks.onStatus(report.status);
@@ -114,13 +131,11 @@ export class ServiceEngine implements VpnEngine {
     }
     const { stage, word } = report;
     if (stage === EngineStage.connected) {
+      if (this.linkFailure !== null) return;
       try {
         await this.options.link.up();
       } catch (error) {
-        // Up without its DNS and IPv6 guard would leak: the tunnel goes instead.
-        this.linkFailure = `cannot set up the tunnel: ${(error as Error).message}`;
-        this.options.log(`Engine service: ${this.linkFailure}`);
-        void this.inner.disconnect();
+        this.endForLink(error as Error);
         return;
       }
     } else if (GOING.has(stage)) {
@@ -135,5 +150,13 @@ export class ServiceEngine implements VpnEngine {
       this.linkFailure = null;
     this.published = stage;
     this.callbacks.onStage(stage, word);
+  }
+
+  /** Up without its DNS and IPv6 guard would leak: the tunnel goes instead. */
+  private endForLink(error: Error): void {
+    if (this.linkFailure !== null) return;
+    this.linkFailure = `cannot set up the tunnel: ${error.message}`;
+    this.options.log(`Engine service: ${this.linkFailure}`);
+    void this.inner.disconnect();
   }
 }

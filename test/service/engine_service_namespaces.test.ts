@@ -19,7 +19,9 @@ import {
   makeNamespacePair,
   ServiceProcess,
   startTunnelServer,
+  testAccounts,
   unusedId,
+  type TestAccounts,
   whyNoNamespaces,
   type NamespacePair,
 } from './support/service_namespaces';
@@ -54,6 +56,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   let groupId: number;
   let member: { uid: number; gid: number };
   let outsider: { uid: number; gid: number };
+  let accounts: TestAccounts;
 
   const startService = async () => {
     service = await ServiceProcess.start({
@@ -62,6 +65,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
       group: groupId,
       namespace: pair.client,
       resolvConf,
+      accounts,
     });
     return service;
   };
@@ -121,6 +125,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     groupId = unusedId('group', 61_300);
     member = { uid: unusedId('passwd', 61_300), gid: groupId };
     outsider = { uid: unusedId('passwd', member.uid + 1), gid: unusedId('group', groupId + 1) };
+    accounts = await testAccounts(temp.path, 'tavrik-openvpn-test');
     await startService();
   }, 60_000);
 

@@ -18,6 +18,10 @@ class RecordingLink implements TunnelLink {
 
   constructor(private readonly recorder: EngineRecorder) {}
 
+  async deviceUp(): Promise<void> {
+    this.calls.push('device up');
+  }
+
   async up(): Promise<void> {
     // Nothing is told as connected before the link is up.
     this.calls.push(`up after ${this.recorder.lastStage}`);

@@ -15,7 +15,7 @@ import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
-import { OpenVpnTunnel } from './openvpn_tunnel';
+import { OpenVpnTunnel, type UpDownReport } from './openvpn_tunnel';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program. Default: `TAVRIK_OPENVPN`, else `openvpn` on PATH or in the sbin dirs. */
@@ -35,6 +35,8 @@ export interface OpenVpnEngineOptions {
    * to start it (the reason of the failed attempt).
    */
   readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | string;
+  /** The current tunnel's `--management-up-down` reports, for an owner that asks for them. */
+  readonly onUpDown?: (report: UpDownReport) => void;
 }
 
 /**
@@ -133,6 +135,9 @@ export class OpenVpnEngine implements VpnEngine {
         if (tunnel === this.current) this.reportStatus(status);
       },
       ownerArguments: this.options.ownerArguments,
+      onUpDown: (tunnel, report) => {
+        if (tunnel === this.current) this.options.onUpDown?.(report);
+      },
     });
   }
 
