@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 
-import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusToWire } from '../src/platform/engine_status_wire';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
 import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
 import {

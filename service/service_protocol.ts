@@ -4,7 +4,7 @@
  * and status reports to every client as events.
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
-import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { WireEngineStatus } from '../src/platform/engine_status_wire';
 
 /** Where the installed service listens. */
 export const SERVICE_SOCKET_PATH = '/run/tavrik-vpn/engine.sock';

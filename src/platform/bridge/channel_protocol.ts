@@ -4,6 +4,7 @@
  * reports as events. Bytes travel as base64 text.
  */
 
+import type { WireEngineStatus } from '../engine_status_wire';
 import type { PreferenceValue } from '../preferences';
 
 /** The subprotocol both sides speak. */
@@ -70,15 +71,6 @@ export interface ChannelRequests {
   'host.print': { line: string };
 }
 
-/** An engine status as plain data; the date-time as microseconds and its kind. */
-export interface WireEngineStatus {
-  connectedOn: { micros: number; isUtc: boolean } | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
-}
 
 /** What each request answers. */
 export interface ChannelResults {
