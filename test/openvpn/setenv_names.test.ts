@@ -50,7 +50,11 @@ async function environmentFor(
       '1',
     ],
     // The loader's debug output, among others, lands in the working directory.
-    { stdio: 'ignore', cwd: directory, env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } },
+    {
+      stdio: 'ignore',
+      cwd: directory,
+      env: Object.assign({} as NodeJS.ProcessEnv, { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }),
+    },
   );
   try {
     const deadline = Date.now() + 20_000;
