@@ -13,7 +13,13 @@ import {
 import { DEVICE_NAME } from './pushed_settings';
 import { ServiceEngine } from './service_engine';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
-import { findSystemProgram, runCommand, SYSTEM_PATH, systemEnvironment } from './system_commands';
+import {
+  findSystemProgram,
+  runCommand,
+  startCommand,
+  SYSTEM_PATH,
+  systemEnvironment,
+} from './system_commands';
 import { ServiceTunnel } from './tunnel_link';
 
 /** The tunnel device's name: the app's own, so no other program's tun0 is ever taken. */
@@ -108,6 +114,7 @@ export async function runService(
     account: openvpnAccount,
     dns,
     run: runCommand,
+    start: startCommand,
     ip,
     setpriv,
     log,

@@ -8,7 +8,7 @@ import type { DnsKeeper } from './dns_keeper';
 import type { OpenVpnAccount } from './openvpn_account';
 import { DEVICE_NAME, parsePushedSettings, type PushedSettings } from './pushed_settings';
 import type { TunnelLink } from './service_engine';
-import type { CommandRunner } from './system_commands';
+import type { CommandRunner, CommandStarter, StartedCommand } from './system_commands';
 
 /** Both halves of the IPv6 space, as `redirect-gateway def1` covers IPv4. */
 const IPV6_HALVES = ['::/1', '8000::/1'];
@@ -36,6 +36,8 @@ export interface ServiceTunnelOptions {
   readonly run: CommandRunner;
   /** The `ip` program. */
   readonly ip: string;
+  /** Starts `ip` ahead of the guard, while openvpn shakes hands; default: `run` when needed. */
+  readonly start?: CommandStarter;
   /** The `setpriv` program, or null to start openvpn as it is. */
   readonly setpriv: string | null;
   readonly log: (line: string) => void;
@@ -52,6 +54,10 @@ export interface ServiceTunnelOptions {
 export class ServiceTunnel implements TunnelLink {
   /** What openvpn reported as the device came up; null while no device is up. */
   private pushed: PushedSettings | null = null;
+  /** The IPv6 guard being put in place as the device came up, while openvpn adds its routes. */
+  private guarding: Promise<void> = Promise.resolve();
+  /** An `ip` that waits for the guard's routes, started before the device comes up. */
+  private warmIp: StartedCommand | null = null;
 
   constructor(private readonly options: ServiceTunnelOptions) {
     if (!DEVICE_NAME.test(options.device))
@@ -91,6 +97,15 @@ export class ServiceTunnel implements TunnelLink {
   }
 
   /**
+   * A tunnel is on its way: the `ip` for its guard is started now, so that starting a program
+   * does not stand between the device and `connected`.
+   */
+  starting(): void {
+    if (this.warmIp !== null || this.options.start === undefined) return;
+    this.warmIp = this.options.start(this.options.ip, ['-6', '-batch', '-']);
+  }
+
+  /**
    * openvpn's device came up, before its routes: the tunnel's settings are learnt, and a tunnel
    * without IPv6 takes IPv6 in at once, so that none goes around it from the first moment.
    */
@@ -100,13 +115,19 @@ export class ServiceTunnel implements TunnelLink {
       throw new Error(`openvpn opened the device ${pushed.device}, not ${this.options.device}`);
     }
     this.pushed = pushed;
-    if (!pushed.hasIpv6 && !this.hasIpv6Guard()) await this.ipv6Guard('replace');
+    // Not waited for here: openvpn goes on with its routes meanwhile, and `up` waits for it.
+    if (!pushed.hasIpv6 && !this.hasIpv6Guard()) {
+      const guarding = this.ipv6Guard('replace');
+      guarding.catch(() => undefined);
+      this.guarding = guarding;
+    }
   }
 
   /** The tunnel is connected: its DNS, and the IPv6 guard only where it takes the default route. */
   async up(): Promise<void> {
     const pushed = this.pushed;
     if (pushed === null) throw new Error('openvpn reported no settings of its device');
+    await this.guarding;
     const fullTunnel = this.takesDefaultRoute();
     const servers = pushed.servers.filter((server) => this.routesIntoTunnel(server));
     for (const server of pushed.servers) {
@@ -124,10 +145,19 @@ export class ServiceTunnel implements TunnelLink {
     } else if (!fullTunnel && guarded) {
       await this.ipv6Guard('delete');
     }
+    this.dropWarmIp();
+  }
+
+  private dropWarmIp(): void {
+    void this.warmIp?.finish('').catch(() => undefined);
+    this.warmIp = null;
   }
 
   async down(): Promise<void> {
     this.pushed = null;
+    await this.guarding.catch(() => undefined);
+    this.guarding = Promise.resolve();
+    this.dropWarmIp();
     // The IPv6 routes name the device and go with it.
     await this.options.dns.restore();
   }
@@ -135,7 +165,10 @@ export class ServiceTunnel implements TunnelLink {
   /** Both halves of IPv6 into the tunnel, where openvpn drops them, or out again. */
   private async ipv6Guard(action: 'replace' | 'delete'): Promise<void> {
     const batch = IPV6_HALVES.map((half) => `route ${action} ${half} dev ${this.options.device}\n`);
-    await this.options.run(this.options.ip, ['-6', '-batch', '-'], batch.join(''));
+    const warm = this.warmIp;
+    this.warmIp = null;
+    if (warm !== null) await warm.finish(batch.join(''));
+    else await this.options.run(this.options.ip, ['-6', '-batch', '-'], batch.join(''));
   }
 
   /**

@@ -53,11 +53,13 @@ describe('ServiceTunnel', () => {
   let commands: string[];
   let applied: { pushed: PushedSettings; fullTunnel: boolean }[];
   let tunnel: ServiceTunnel;
+  let failing: string | null;
 
   beforeEach(async () => {
     temp = makeTempDir('tavrik-tunnel-');
     commands = [];
     applied = [];
+    failing = null;
     const dns = {
       apply: async (pushed: PushedSettings, fullTunnel: boolean) =>
         void applied.push({ pushed, fullTunnel }),
@@ -70,6 +72,7 @@ describe('ServiceTunnel', () => {
       dns,
       run: async (program, args, input) => {
         commands.push([program, ...args].join(' ') + (input ? `\n${input}` : ''));
+        if (failing !== null) throw new Error(failing);
         return '';
       },
       ip: 'ip',
@@ -173,6 +176,14 @@ describe('ServiceTunnel', () => {
     await tunnel.deviceUp(pushed('192.168.1.1', '9.9.9.9'));
     await tunnel.up();
     expect(applied.map((a) => a.pushed.servers)).toEqual([['9.9.9.9']]);
+  });
+
+  it('does not call a tunnel up whose IPv6 guard could not be made', async () => {
+    await tables(DEF1, []);
+    failing = 'ip: RTNETLINK answers: Operation not permitted';
+    await tunnel.deviceUp(ENVIRONMENT);
+    await expect(tunnel.up()).rejects.toThrow(/Operation not permitted/);
+    expect(applied).toEqual([]);
   });
 
   it('refuses to call a tunnel up that openvpn told nothing of, and forgets it once down', async () => {
