@@ -13,8 +13,6 @@ import {
 
 /** What the service sets up around a tunnel that is up, and takes down again. */
 export interface TunnelLink {
-  /** A tunnel is on its way (openvpn runs and shakes hands): a moment to prepare. */
-  starting?(): void;
   /** openvpn's device came up with this environment (`>UPDOWN:UP`), before its routes. */
   deviceUp(env: ReadonlyMap<string, string>): Promise<void>;
   /** The tunnel reached CONNECTED (again): apply what it pushed. */
@@ -32,13 +30,6 @@ type Report =
   | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
   | { readonly kind: 'status'; readonly status: EngineStatus }
   | { readonly kind: 'device'; readonly report: UpDownReport };
-
-/** Stages of a tunnel on its way, openvpn running before its device is up. */
-const STARTING: ReadonlySet<EngineStage> = new Set([
-  EngineStage.wait_connection,
-  EngineStage.authenticating,
-  EngineStage.get_config,
-]);
 
 /**
  * Stages after which a tunnel's link is undone: its end, or the start of the next tunnel. A
@@ -147,8 +138,6 @@ export class ServiceEngine implements VpnEngine {
         this.endForLink(error as Error);
         return;
       }
-    } else if (STARTING.has(stage)) {
-      this.options.link.starting?.();
     } else if (GOING.has(stage)) {
       await this.options.link.down().catch((error: Error) => {
         this.options.log(`Engine service: cannot undo the tunnel's settings: ${error.message}`);

@@ -93,14 +93,16 @@ export class ServiceTunnel implements TunnelLink {
         ...['--user', account.user, '--group', account.group, '--persist-tun', '--persist-key'],
       ],
       ...(setpriv === null ? {} : { launcher: [setpriv, ...LAUNCHER_OPTIONS] }),
+      onStarted: () => this.starting(),
     };
   }
 
   /**
-   * A tunnel is on its way: the `ip` for its guard is started now, so that starting a program
-   * does not stand between the device and `connected`.
+   * openvpn has been started: the `ip` for its guard is started now, while openvpn reads its
+   * profile and shakes hands, so that starting a program does not stand between the device and
+   * `connected`.
    */
-  starting(): void {
+  private starting(): void {
     if (this.warmIp !== null || this.options.start === undefined) return;
     this.warmIp = this.options.start(this.options.ip, ['-6', '-batch', '-']);
   }

@@ -11,6 +11,8 @@ export interface OwnerArguments {
   readonly options: readonly string[];
   /** A program and its arguments that openvpn is started under, e.g. to narrow its privileges. */
   readonly launcher?: readonly string[];
+  /** Called once openvpn has been started, while it reads its profile and shakes hands. */
+  readonly onStarted?: () => void;
 }
 
 const NO_OWNER_ARGUMENTS: OwnerArguments = { options: [] };

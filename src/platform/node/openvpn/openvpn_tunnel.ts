@@ -146,6 +146,7 @@ export class OpenVpnTunnel {
       const args = openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner);
       const [command, ...prefix] = [...(owner?.launcher ?? []), program];
       this.start(command, [...prefix, ...args]);
+      owner?.onStarted?.();
     } catch (error) {
       return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`);
     }
