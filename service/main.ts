@@ -106,6 +106,9 @@ export async function runService(
 
   const ip = findSystemProgram('ip') ?? 'ip';
   const dns = new DnsKeeper({ stateDirectory, run: runCommand, log });
+  if (findSystemProgram('perl') === null) {
+    log('Engine service: no perl program to tell who connects; every client is turned away');
+  }
   const setpriv = findSystemProgram('setpriv');
   if (setpriv === null) log('Engine service: no setpriv program; openvpn starts with all of root');
   const tunnel = new ServiceTunnel({
