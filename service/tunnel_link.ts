@@ -129,9 +129,11 @@ export class ServiceTunnel implements TunnelLink {
   async up(): Promise<void> {
     const pushed = this.pushed;
     if (pushed === null) throw new Error('openvpn reported no settings of its device');
-    await this.guarding;
     const fullTunnel = this.takesDefaultRoute();
-    const servers = pushed.servers.filter((server) => this.routesIntoTunnel(server));
+    // A tunnel without IPv6 carries no IPv6 nameserver, whatever the guard routes into it.
+    const servers = pushed.servers.filter(
+      (server) => (pushed.hasIpv6 || net.isIPv4(server)) && this.routesIntoTunnel(server),
+    );
     for (const server of pushed.servers) {
       if (!servers.includes(server)) {
         this.options.log(`Engine service: the pushed nameserver ${server} is not in the tunnel`);
@@ -141,6 +143,8 @@ export class ServiceTunnel implements TunnelLink {
     if (servers.length > 0 || pushed.servers.length === 0) {
       await this.options.dns.apply({ ...pushed, servers }, fullTunnel);
     }
+    // The guard's ip has run meanwhile; `connected` is not told without it.
+    await this.guarding;
     const guarded = this.hasIpv6Guard();
     if (fullTunnel && !guarded && !this.carriesIpv6Default()) {
       await this.ipv6Guard('replace');

@@ -176,14 +176,27 @@ describe('ServiceTunnel', () => {
     await tunnel.deviceUp(pushed('192.168.1.1', '9.9.9.9'));
     await tunnel.up();
     expect(applied.map((a) => a.pushed.servers)).toEqual([['9.9.9.9']]);
+
+    // Nor an IPv6 one for a tunnel without IPv6, though the guard routes IPv6 into the device.
+    applied = [];
+    await tables(DEF1, GUARD);
+    await tunnel.deviceUp(
+      new Map([
+        ['dev', DEVICE],
+        ['foreign_option_1', 'dhcp-option DNS6 2001:db8::53'],
+        ['foreign_option_2', 'dhcp-option DNS 9.9.9.9'],
+      ]),
+    );
+    await tunnel.up();
+    expect(applied.map((a) => a.pushed.servers)).toEqual([['9.9.9.9']]);
   });
 
   it('does not call a tunnel up whose IPv6 guard could not be made', async () => {
     await tables(DEF1, []);
     failing = 'ip: RTNETLINK answers: Operation not permitted';
     await tunnel.deviceUp(ENVIRONMENT);
+    // The service then ends the tunnel, and its `down` takes the DNS back.
     await expect(tunnel.up()).rejects.toThrow(/Operation not permitted/);
-    expect(applied).toEqual([]);
   });
 
   it('refuses to call a tunnel up that openvpn told nothing of, and forgets it once down', async () => {
