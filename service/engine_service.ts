@@ -136,7 +136,9 @@ export class EngineService {
             ? `${MAX_CLIENTS} clients are connected already`
             : null;
     if (refusal !== null) {
-      socket.end(`${JSON.stringify({ id: null, error: { message: refusal, code: 'busy' } })}\n`);
+      // Told why, then let go at once: refused connections hold no descriptors of the service.
+      const told = `${JSON.stringify({ id: null, error: { message: refusal, code: 'busy' } })}\n`;
+      socket.end(told, () => socket.destroy());
       setTimeout(() => socket.destroy(), 1000).unref();
       return;
     }
