@@ -71,7 +71,6 @@ export interface ChannelRequests {
   'host.print': { line: string };
 }
 
-
 /** What each request answers. */
 export interface ChannelResults {
   'fs.temporaryDirectory': string;
