@@ -7,7 +7,7 @@ import type {
   ChannelResults,
   EventMessage,
 } from '../src/platform/bridge/channel_protocol';
-import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusToWire } from '../src/platform/engine_status_wire';
 import type { FileHandle } from '../src/platform/file_system';
 import type { EngineReport } from './engine_hub';
 import type { HostServices } from './host_services';

@@ -25,7 +25,7 @@ export function openvpnDesktopEngine(
         ownerArguments: (profile) =>
           !mayTunnel && profileDevice(profile) === 'tun'
             ? { refused: NEEDS_ENGINE_SERVICE, failure: { code: 'needs_service' } }
-            : { options: [], scriptSecurity: 1 },
+            : { options: [] },
       }),
     shutdown: async (engine) => {
       if (engine instanceof OpenVpnEngine) await engine.dispose();

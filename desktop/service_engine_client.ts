@@ -1,7 +1,6 @@
 import net from 'node:net';
 
-import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
-import { engineStatusFromWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusFromWire, type WireEngineStatus } from '../src/platform/engine_status_wire';
 import { debugPrint } from '../src/utils/debug_print';
 import { engineFailureFromWire, type EngineFailure } from '../src/platform/engine_failure';
 import {

@@ -3,6 +3,7 @@ import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
 } from '../src/platform/node/openvpn/openvpn_engine';
+import type { UpDownReport } from '../src/platform/node/openvpn/openvpn_tunnel';
 import {
   EngineStage,
   EngineStatus,
@@ -23,6 +24,8 @@ import {
 
 /** What the service sets up around a tunnel that is up, and takes down again. */
 export interface TunnelLink {
+  /** openvpn's device came up with this environment (`>UPDOWN:UP`), before its routes. */
+  deviceUp(env: ReadonlyMap<string, string>): Promise<void>;
   /** The tunnel reached CONNECTED (again): apply what it pushed. */
   up(): Promise<void>;
   /** The tunnel is going or gone, however: undo whatever `up` did. Safe to call at any time. */
@@ -48,7 +51,8 @@ type Report =
       readonly word: string;
       readonly failure?: EngineFailure;
     }
-  | { readonly kind: 'status'; readonly status: EngineStatus };
+  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | { readonly kind: 'device'; readonly report: UpDownReport };
 
 /**
  * Stages after which a tunnel's link is undone: its end, or the start of the next tunnel. A
@@ -86,7 +90,7 @@ export class ServiceEngine implements VpnEngine {
         onStage: (stage, word, failure) => this.queue({ kind: 'stage', stage, word, failure }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
       },
-      options,
+      { ...options, onUpDown: (report) => this.queue({ kind: 'device', report }) },
     );
   }
 
@@ -190,6 +194,19 @@ export class ServiceEngine implements VpnEngine {
   }
 
   private async deliver(report: Report): Promise<void> {
+    if (report.kind === 'device') {
+      const { direction, env } = report.report;
+      if (direction === 'down') {
+        await this.options.link.down();
+        return;
+      }
+      try {
+        await this.options.link.deviceUp(env);
+      } catch (error) {
+        this.endForLink(error as Error);
+      }
+      return;
+    }
     if (report.kind === 'status') {
       // A status of a tunnel whose link is not (or no longer) set up stands for nothing.
       if (this.published === EngineStage.connected) this.callbacks.onStatus(report.status);
@@ -197,14 +214,12 @@ export class ServiceEngine implements VpnEngine {
     }
     const { stage, word, failure } = report;
     if (stage === EngineStage.connected) {
+      if (this.linkFailure !== null) return;
       try {
         await this.options.link.up();
         await this.options.killSwitch?.tunnelUp();
       } catch (error) {
-        // Up without its DNS and IPv6 guard would leak: the tunnel goes instead.
-        this.linkFailure = `cannot set up the tunnel: ${(error as Error).message}`;
-        this.options.log(`Engine service: ${this.linkFailure}`);
-        void this.inner.disconnect();
+        this.endForLink(error as Error);
         return;
       }
     } else if (GOING.has(stage)) {
@@ -219,5 +234,13 @@ export class ServiceEngine implements VpnEngine {
       this.linkFailure = null;
     this.published = stage;
     this.callbacks.onStage(stage, word, failure);
+  }
+
+  /** Up without its DNS and IPv6 guard would leak: the tunnel goes instead. */
+  private endForLink(error: Error): void {
+    if (this.linkFailure !== null) return;
+    this.linkFailure = `cannot set up the tunnel: ${error.message}`;
+    this.options.log(`Engine service: ${this.linkFailure}`);
+    void this.inner.disconnect();
   }
 }

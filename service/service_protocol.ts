@@ -4,7 +4,7 @@
  * and status reports to every client as events.
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
-import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { WireEngineStatus } from '../src/platform/engine_status_wire';
 import type { EngineFailure } from '../src/platform/engine_failure';
 import { parseKillSwitchSettings, type KillSwitchSettings } from './kill_switch_settings';
 
@@ -23,7 +23,11 @@ export const MAX_LINE_BYTES = MAX_PROFILE_BYTES * 6 + 64 * 1024;
 /** Requests of one client that may be waiting for their answer at once. */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
 /** Clients connected at once; a further one is turned away. */
-export const MAX_CLIENTS = 16;
+export const MAX_CLIENTS = 64;
+/** So that no user, however many connections it opens, keeps the others out. */
+export const MAX_CLIENTS_PER_USER = 4;
+/** Connections whose user is being looked up; more at once are closed at once. */
+export const MAX_WAITING_CONNECTIONS = 64;
 /** Answers and reports a client has not read yet; past this it is dropped. */
 export const MAX_UNREAD_BYTES = 1024 * 1024;
 

@@ -71,6 +71,28 @@ describe('parseManagementLine on recorded lines', () => {
     ]);
   });
 
+  it('reads the device report of --management-up-down, values with commas and = as they are', () => {
+    expect(
+      [
+        '>UPDOWN:UP',
+        '>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1',
+        '>UPDOWN:ENV,tls_id_0=CN=server,O=a=b',
+        '>UPDOWN:ENV,empty=',
+        '>UPDOWN:ENV,END',
+        '>UPDOWN:DOWN',
+        '>UPDOWN:ENV,no equals sign',
+      ].map(parseManagementLine),
+    ).toEqual([
+      { kind: 'updown', part: 'up' },
+      { kind: 'updown', part: 'env', name: 'foreign_option_1', value: 'dhcp-option DNS 10.8.0.1' },
+      { kind: 'updown', part: 'env', name: 'tls_id_0', value: 'CN=server,O=a=b' },
+      { kind: 'updown', part: 'env', name: 'empty', value: '' },
+      { kind: 'updown', part: 'end' },
+      { kind: 'updown', part: 'down' },
+      { kind: 'notification', name: 'UPDOWN', text: 'ENV,no equals sign' },
+    ]);
+  });
+
   it('keeps byte counts beyond 2^53 exact', () => {
     expect(parseManagementLine('>BYTECOUNT:18014398509481985,7')).toEqual({
       kind: 'bytecount',

@@ -169,6 +169,8 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     const args = openvpn.args;
     expect(args.indexOf('--management')).toBeGreaterThan(args.indexOf('--config'));
     expect(args.slice(-2)).toEqual(['--script-security', '1']);
+    // No local port, whatever `port` the profile names.
+    expect(args.indexOf('--nobind')).toBeGreaterThan(args.indexOf('--config'));
 
     const connectedAt = recorder.stages.at(-1)!.at;
     await recorder.until(() => recorder.statuses.length >= 4, 10_000, 'four statuses');

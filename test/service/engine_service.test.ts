@@ -166,7 +166,8 @@ describe('the engine service and its clients over the socket', () => {
     ['a program to run', 'up /bin/sh'],
     ['code to load', 'plugin /tmp/x.so'],
     ['a library for every program openvpn starts', 'setenv LD_PRELOAD /tmp/x.so'],
-    ['a search path for the hook', 'setenv PATH /tmp'],
+    ['a search path for the programs openvpn starts', 'setenv PATH /tmp'],
+    ['a variable the service reads as pushed', 'setenv foreign_option_1 "dhcp-option DNS 6.6.6.6"'],
     ['a file to read', 'ca /etc/shadow'],
   ])('refuses a profile with %s before openvpn sees it', async (_what, line) => {
     const { engine, recorder } = await client();

@@ -10,7 +10,7 @@ import {
 } from '../vpn_engine';
 import { engineFailureFromWire, type EngineFailure } from '../engine_failure';
 import type { BridgeChannel } from './bridge_channel';
-import { engineStatusFromWire } from './engine_status_codec';
+import { engineStatusFromWire } from '../engine_status_wire';
 
 /**
  * The host's engine. The tunnel belongs to the host and outlives the page, so a new page learns

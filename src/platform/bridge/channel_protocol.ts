@@ -6,6 +6,7 @@
 import type { KillSwitchSettings, KillSwitchState } from '../vpn_engine';
 
 import type { EngineFailure } from '../engine_failure';
+import type { WireEngineStatus } from '../engine_status_wire';
 import type { PreferenceValue } from '../preferences';
 
 /** The subprotocol both sides speak. */
@@ -84,16 +85,6 @@ export interface ChannelRequests {
   'host.claimStart': Record<string, never>;
   /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
   'host.stopReady': Record<string, never>;
-}
-
-/** An engine status as plain data; the date-time as microseconds and its kind. */
-export interface WireEngineStatus {
-  connectedOn: { micros: number; isUtc: boolean } | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
 }
 
 /** What each request answers. */

@@ -37,6 +37,19 @@ export type PasswordNotification =
   | { readonly kind: 'password'; readonly request: 'failed'; readonly realm: string }
   | { readonly kind: 'password'; readonly request: 'other'; readonly text: string };
 
+/**
+ * `--management-up-down`: the tunnel's device came up or goes down, then its environment one
+ * variable a line (the pushed options among them), then its end.
+ */
+export type UpDownNotification =
+  | { readonly kind: 'updown'; readonly part: 'up' | 'down' | 'end' }
+  | {
+      readonly kind: 'updown';
+      readonly part: 'env';
+      readonly name: string;
+      readonly value: string;
+    };
+
 export interface OtherNotification {
   /** HOLD, FATAL, INFO, LOG, NEED-OK, NEED-STR and any other notification. */
   readonly kind: 'notification';
@@ -45,7 +58,11 @@ export interface OtherNotification {
 }
 
 export type Notification =
-  StateNotification | ByteCountNotification | PasswordNotification | OtherNotification;
+  | StateNotification
+  | ByteCountNotification
+  | PasswordNotification
+  | UpDownNotification
+  | OtherNotification;
 
 export type ManagementLine =
   | Notification
@@ -108,6 +125,14 @@ function parseNotification(body: string): Notification {
     }
     case 'PASSWORD':
       return parsePassword(text);
+    case 'UPDOWN': {
+      if (text === 'UP' || text === 'DOWN')
+        return { kind: 'updown', part: text === 'UP' ? 'up' : 'down' };
+      if (text === 'ENV,END') return { kind: 'updown', part: 'end' };
+      const env = /^ENV,([^=]+)=(.*)$/s.exec(text);
+      if (env) return { kind: 'updown', part: 'env', name: env[1], value: env[2] };
+      break;
+    }
   }
   return { kind: 'notification', name, text };
 }

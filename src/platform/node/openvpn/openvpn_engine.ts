@@ -16,7 +16,7 @@ import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
-import { OpenVpnTunnel, type OwnerRefusal } from './openvpn_tunnel';
+import { OpenVpnTunnel, type OwnerRefusal, type UpDownReport } from './openvpn_tunnel';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program. Default: `TAVRIK_OPENVPN`, else `openvpn` on PATH or in the sbin dirs. */
@@ -36,6 +36,8 @@ export interface OpenVpnEngineOptions {
    * (the failed attempt's reason and cause).
    */
   readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | OwnerRefusal;
+  /** The current tunnel's `--management-up-down` reports, for an owner that asks for them. */
+  readonly onUpDown?: (report: UpDownReport) => void;
 }
 
 /**
@@ -139,6 +141,9 @@ export class OpenVpnEngine implements VpnEngine {
         if (tunnel === this.current) this.reportStatus(status);
       },
       ownerArguments: this.options.ownerArguments,
+      onUpDown: (tunnel, report) => {
+        if (tunnel === this.current) this.options.onUpDown?.(report);
+      },
     });
   }
 

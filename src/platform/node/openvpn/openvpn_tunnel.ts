@@ -13,6 +13,7 @@ import {
   quoteManagementArgument,
   type Notification,
   type PasswordNotification,
+  type UpDownNotification,
 } from './management_parser';
 import type { ApprovedProfile } from './approved_profile';
 import { openVpnArguments, type OwnerArguments } from './openvpn_arguments';
@@ -33,7 +34,19 @@ export interface TunnelSetup {
   onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
   /** The owner's options for this checked profile; a refusal instead refuses to start it. */
   ownerArguments?(profile: ApprovedProfile): OwnerArguments | OwnerRefusal;
+  /** The device came up or goes down, with openvpn's environment (`--management-up-down`). */
+  onUpDown?(tunnel: OpenVpnTunnel, report: UpDownReport): void;
 }
+
+/** What `--management-up-down` reported: the device's direction and openvpn's environment. */
+export interface UpDownReport {
+  readonly direction: 'up' | 'down';
+  readonly env: ReadonlyMap<string, string>;
+}
+
+/** Far more than openvpn's environment holds; a larger report ends the tunnel. */
+const MAX_UPDOWN_VARIABLES = 2048;
+const MAX_UPDOWN_BYTES = 256 * 1024;
 
 type Phase = 'waiting' | 'starting' | 'running' | 'ended';
 
@@ -79,6 +92,8 @@ export class OpenVpnTunnel {
   private attemptTimer: NodeJS.Timeout | null = null;
   private readonly stopTimers: NodeJS.Timeout[] = [];
   private resolveEnded: () => void = () => undefined;
+  private upDown: { direction: 'up' | 'down'; env: Map<string, string>; bytes: number } | null =
+    null;
 
   constructor(private readonly setup: TunnelSetup) {
     this.id = setup.id;
@@ -145,7 +160,10 @@ export class OpenVpnTunnel {
       const socketPath = path.join(this.directory, 'mgmt');
       this.server = await listen(socketPath);
       if (this.stopRequested) return this.end();
-      this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner));
+      const args = openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner);
+      const [command, ...prefix] = [...(owner?.launcher ?? []), program];
+      this.start(command, [...prefix, ...args]);
+      owner?.onStarted?.();
     } catch (error) {
       return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`, {
         code: 'unknown',
@@ -253,6 +271,9 @@ export class OpenVpnTunnel {
       case 'password':
         if (!settled) this.answerPassword(notification);
         return;
+      case 'updown':
+        this.onUpDown(notification);
+        return;
       case 'notification':
         switch (notification.name) {
           case 'HOLD':
@@ -267,6 +288,27 @@ export class OpenVpnTunnel {
             return;
         }
     }
+  }
+
+  private onUpDown(notification: UpDownNotification): void {
+    if (notification.part === 'up' || notification.part === 'down') {
+      this.upDown = { direction: notification.part, env: new Map(), bytes: 0 };
+      return;
+    }
+    const report = this.upDown;
+    if (report === null) return;
+    if (notification.part === 'env') {
+      report.bytes += notification.name.length + notification.value.length;
+      report.env.set(notification.name, notification.value);
+      if (report.env.size > MAX_UPDOWN_VARIABLES || report.bytes > MAX_UPDOWN_BYTES) {
+        this.upDown = null;
+        this.fail('openvpn reported a larger environment than any tunnel has', { code: 'unknown' });
+      }
+      return;
+    }
+    this.upDown = null;
+    if (this.stopRequested || this.failure !== null) return;
+    this.setup.onUpDown?.(this, { direction: report.direction, env: report.env });
   }
 
   private answerPassword(request: PasswordNotification): void {
