@@ -415,6 +415,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
           error: {
             message: expect.stringMatching(/is not a variable a profile may set/),
             code: 'refused',
+            failure: { code: 'profile_refused', directive: 'setenv' },
           },
         },
       ]);
