@@ -202,6 +202,15 @@ export class ChannelSession {
       return null;
     },
     'engine.stage': () => this.services.engine.stage(),
+    'engine.answerCredentials': async ({ requestId, answer }) => {
+      await this.services.engine.answerCredentials(requestId, answer);
+      return null;
+    },
+    'credentials.recall': ({ account }) => this.services.credentials.recall(account),
+    'credentials.keep': async ({ account, username, password, remember }) => {
+      await this.services.credentials.keep(account, { username, password }, remember);
+      return null;
+    },
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
     'channel.pong': async () => null,
@@ -230,7 +239,9 @@ export class ChannelSession {
     const event: EventMessage =
       report.kind === 'stage'
         ? { event: 'engine.stage', stage: report.stage, word: report.word }
-        : { event: 'engine.status', status: engineStatusToWire(report.status) };
+        : report.kind === 'status'
+          ? { event: 'engine.status', status: engineStatusToWire(report.status) }
+          : { event: 'engine.credentials', report: report.report };
     this.send(event);
   }
 

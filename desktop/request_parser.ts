@@ -118,6 +118,29 @@ const flagOrIntegers: FieldCheck = (value) =>
     ? null
     : 'must be true, false or a list of whole numbers';
 
+const MAX_CREDENTIAL = 1024;
+
+const nullableText =
+  (max: number): FieldCheck =>
+  (value) =>
+    value === null ? null : text(max)(value);
+
+const flag: FieldCheck = (value) => (typeof value === 'boolean' ? null : 'must be true or false');
+
+const account = text(256);
+
+const credentialsAnswer: FieldCheck = (value) => {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return 'must be an answer or null';
+  const fields = value as Record<string, unknown>;
+  if (Object.keys(fields).some((name) => name !== 'account' && name !== 'response')) {
+    return 'has unknown fields';
+  }
+  return account(fields.account) === null && text(MAX_CREDENTIAL)(fields.response) === null
+    ? null
+    : 'must hold an account and a response';
+};
+
 const none = {};
 
 /** Every request the host serves, with the check of each of its fields. */
@@ -154,6 +177,14 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.disconnect': none,
   'engine.stage': none,
   'engine.status': none,
+  'engine.answerCredentials': { requestId: count, answer: credentialsAnswer },
+  'credentials.recall': { account },
+  'credentials.keep': {
+    account,
+    username: text(MAX_CREDENTIAL),
+    password: nullableText(MAX_CREDENTIAL),
+    remember: flag,
+  },
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
   'host.print': { line: text(MAX_TEXT) },

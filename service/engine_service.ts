@@ -3,7 +3,11 @@ import net from 'node:net';
 
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
-import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import type {
+  LoginAnsweringEngine,
+  VpnEngine,
+  VpnEngineCallbacks,
+} from '../src/platform/vpn_engine';
 import {
   InvalidRequestError,
   LineSplitter,
@@ -40,6 +44,7 @@ export class EngineService {
     this.engine = options.createEngine({
       onStage: (stage, word) => this.broadcast({ event: 'stage', stage, word }),
       onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
+      onCredentials: (report) => this.broadcast({ event: 'credentials', report }),
     });
   }
 
@@ -116,6 +121,14 @@ export class EngineService {
           .catch((error: Error) =>
             this.options.log(`Engine service: connect failed: ${error.message}`),
           );
+        return { id, result: null };
+      }
+      case 'answerLogin': {
+        const engine = this.engine as Partial<LoginAnsweringEngine>;
+        if (engine.answerLogin === undefined) {
+          return { id, error: { message: 'this engine takes no credentials', code: 'failed' } };
+        }
+        await engine.answerLogin(request.requestId, request.login);
         return { id, result: null };
       }
       case 'disconnect':

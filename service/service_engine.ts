@@ -5,7 +5,8 @@ import {
 import {
   EngineStage,
   EngineStatus,
-  type VpnEngine,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
@@ -44,7 +45,7 @@ const GOING: ReadonlySet<EngineStage> = new Set([
  * once the tunnel's DNS and routes are in place, and the way down is reported once they are
  * undone. Reports keep their order.
  */
-export class ServiceEngine implements VpnEngine {
+export class ServiceEngine implements LoginAnsweringEngine {
   private readonly inner: OpenVpnEngine;
   private pipeline: Promise<void> = Promise.resolve();
   private published: EngineStage = EngineStage.disconnected;
@@ -59,6 +60,7 @@ export class ServiceEngine implements VpnEngine {
       {
         onStage: (stage, word) => this.queue({ kind: 'stage', stage, word }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
+        onCredentials: (report) => this.callbacks.onCredentials?.(report),
       },
       options,
     );
@@ -80,6 +82,10 @@ export class ServiceEngine implements VpnEngine {
 
   disconnect(): Promise<void> {
     return this.inner.disconnect();
+  }
+
+  answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    return this.inner.answerLogin(requestId, login);
   }
 
   /** The stage last reported, so a query never runs ahead of the reports. */

@@ -1,4 +1,9 @@
-import type { EngineStage, EngineStatus, VpnEngineCallbacks } from '../../src/platform/vpn_engine';
+import type {
+  CredentialsReport,
+  EngineStage,
+  EngineStatus,
+  VpnEngineCallbacks,
+} from '../../src/platform/vpn_engine';
 
 export interface StageReport {
   readonly stage: EngineStage;
@@ -15,6 +20,7 @@ export interface StatusReport {
 export class EngineRecorder implements VpnEngineCallbacks {
   readonly stages: StageReport[] = [];
   readonly statuses: StatusReport[] = [];
+  readonly credentials: CredentialsReport[] = [];
 
   onStage(stage: EngineStage, word: string): void {
     this.stages.push({ stage, word, at: Date.now() });
@@ -22,6 +28,10 @@ export class EngineRecorder implements VpnEngineCallbacks {
 
   onStatus(status: EngineStatus): void {
     this.statuses.push({ status, at: Date.now() });
+  }
+
+  onCredentials(report: CredentialsReport): void {
+    this.credentials.push(report);
   }
 
   get stageNames(): EngineStage[] {
@@ -35,6 +45,7 @@ export class EngineRecorder implements VpnEngineCallbacks {
   clear(): void {
     this.stages.length = 0;
     this.statuses.length = 0;
+    this.credentials.length = 0;
   }
 
   /** Waits until `condition` holds, polling; fails after `timeoutMs`. */

@@ -4,7 +4,9 @@
  * reports as events. Bytes travel as base64 text.
  */
 
+import type { CredentialRecall } from '../credential_keeper';
 import type { PreferenceValue } from '../preferences';
+import type { CredentialsAnswer, CredentialsReport } from '../vpn_engine';
 
 /** The subprotocol both sides speak. */
 export const CHANNEL_PROTOCOL = 'tavrik-channel-v1';
@@ -64,6 +66,15 @@ export interface ChannelRequests {
   'engine.disconnect': Record<string, never>;
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
+  'engine.answerCredentials': { requestId: number; answer: CredentialsAnswer | null };
+  'credentials.recall': { account: string };
+  /** The one time a typed password crosses the channel; the host keeps it from then on. */
+  'credentials.keep': {
+    account: string;
+    username: string;
+    password: string | null;
+    remember: boolean;
+  };
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
@@ -108,6 +119,9 @@ export interface ChannelResults {
   'engine.disconnect': null;
   'engine.stage': string;
   'engine.status': WireEngineStatus;
+  'engine.answerCredentials': null;
+  'credentials.recall': CredentialRecall;
+  'credentials.keep': null;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
   'host.print': null;
@@ -132,5 +146,6 @@ export type ReplyMessage =
 export type EventMessage =
   | { event: 'engine.stage'; stage: string; word: string }
   | { event: 'engine.status'; status: WireEngineStatus }
+  | { event: 'engine.credentials'; report: CredentialsReport }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
   | { event: 'channel.ping' };

@@ -37,8 +37,15 @@ export function openVpnArguments(
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // A refused login ends the attempt (the engine stops it), but a server's CRV1 challenge
+    // needs openvpn to ask again; what the engine answered is not kept in openvpn's memory.
     '--auth-retry',
-    'none',
+    'interact',
+    '--auth-nocache',
+    // Servers send a text challenge (CR_TEXT) only to clients that say they can show it.
+    '--setenv',
+    'IV_SSO',
+    'crtext',
     '--connect-retry-max',
     String(bounds.connectRetryMax),
     '--connect-timeout',
