@@ -16,19 +16,23 @@ export interface SecretStore {
 /** The desktop's Secret Service keyring (GNOME Keyring, KWallet, KeePassXC) over D-Bus. */
 export class SecretServiceKeyring implements SecretStore {
   async read(account: string): Promise<string | null> {
-    return new AsyncEntry(KEYRING_SERVICE, account).getPassword(timeout());
+    return entry(account).getPassword(timeout());
   }
 
   async write(account: string, secret: string): Promise<void> {
-    await new AsyncEntry(KEYRING_SERVICE, account).setPassword(secret, timeout());
+    await entry(account).setPassword(secret, timeout());
   }
 
+  /** Nothing stored is what removing wants, and no error. */
   async remove(account: string): Promise<void> {
-    await new AsyncEntry(KEYRING_SERVICE, account).deletePassword(timeout()).catch((error) => {
-      // Nothing stored is what removing wants.
-      if (!/NoEntry/i.test(String((error as { code?: unknown }).code ?? error))) throw error;
-    });
+    await entry(account).deletePassword(timeout());
   }
+}
+
+// The Secret Service only: the kernel's keyring, the library's fallback, forgets at a reboot
+// what "Remember" promises to keep.
+function entry(account: string): AsyncEntry {
+  return new AsyncEntry(KEYRING_SERVICE, account, { linux: { store: 'secret-service' } });
 }
 
 function timeout(): AbortSignal {
