@@ -69,8 +69,10 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
     // The controller's engine, made later, also tells the notices why a tunnel failed.
     PlatformBinding.ensureInitialized({
       ...platform,
-      createVpnEngine: ServiceLocator.get(CredentialsCubit).wrap(
-        reportingEngineFailures(platform.createVpnEngine, ServiceLocator.get(NoticeCubit)),
+      // Credentials reports go to the sheet's holder, next to the platform's engine.
+      createVpnEngine: reportingEngineFailures(
+        ServiceLocator.get(CredentialsCubit).wrap(platform.createVpnEngine),
+        ServiceLocator.get(NoticeCubit),
       ),
     });
     await AppDatabase.instance.initialize();
