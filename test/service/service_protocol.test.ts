@@ -11,12 +11,50 @@ const connect = {
   bypassPackages: [],
 };
 
+const answerLogin = {
+  id: 4,
+  op: 'answerLogin',
+  requestId: 2,
+  login: { username: 'alice', password: 's3cret', response: '' },
+};
+
 describe('parseServiceRequest', () => {
   it('reads each operation with exactly its fields', () => {
     expect(parseServiceRequest(JSON.stringify(connect))).toEqual(connect);
     for (const op of ['disconnect', 'stage', 'status']) {
       expect(parseServiceRequest(JSON.stringify({ id: 0, op }))).toEqual({ id: 0, op });
     }
+    for (const login of [answerLogin.login, null]) {
+      expect(parseServiceRequest(JSON.stringify({ ...answerLogin, login }))).toEqual({
+        ...answerLogin,
+        login,
+      });
+    }
+  });
+
+  it.each([
+    ['no request number', { ...answerLogin, requestId: 'x' }, /"requestId"/],
+    ['a login that is a text', { ...answerLogin, login: 'alice:pw' }, /"login" is neither/],
+    [
+      'a login with more fields',
+      { ...answerLogin, login: { ...answerLogin.login, file: '/etc/shadow' } },
+      /takes a username, a password and a response/,
+    ],
+    [
+      'a password too long',
+      { ...answerLogin, login: { ...answerLogin.login, password: 'p'.repeat(1025) } },
+      /"login.password" is not a text/,
+    ],
+  ])('refuses an answer with %s, and never quotes the login back', (_what, request, message) => {
+    let thrown: Error | null = null;
+    try {
+      parseServiceRequest(JSON.stringify(request));
+    } catch (error) {
+      thrown = error as Error;
+    }
+    expect(thrown?.message).toMatch(message);
+    expect(thrown?.message).not.toContain('s3cret');
+    expect(thrown?.message).not.toContain('ppppp');
   });
 
   it.each([

@@ -31,6 +31,8 @@ export class CredentialsCubit extends Cubit<CredentialsState> {
   private engine: VpnEngine | null = null;
   /** The newest request, so that a slow recall does not answer an older one. */
   private latestRequest: number | null = null;
+  /** The newest request's challenge: a refusal asks again with the profile's static one. */
+  private latestChallenge: CredentialsRequest['challenge'] = null;
   /** A challenge's response typed after a refusal, for the request of the new connect. */
   private pendingResponse: string | null = null;
 
@@ -61,6 +63,7 @@ export class CredentialsCubit extends Cubit<CredentialsState> {
     switch (report.kind) {
       case 'request':
         this.latestRequest = report.request.id;
+        this.latestChallenge = report.request.challenge;
         void this.onRequest(report.request).catch((error: unknown) => {
           debugPrint(`Credentials: cannot answer the request: ${(error as Error).message}`);
         });
@@ -131,13 +134,14 @@ export class CredentialsCubit extends Cubit<CredentialsState> {
 
   private async onRefused(): Promise<void> {
     const before = this.state.sheet;
+    const challenge = this.latestChallenge;
     this.pendingResponse = null;
     const recall =
       this.keeper === null ? null : await this.keeper.recall(this.account).catch(() => null);
     this.show({
       requestId: null,
       needsLogin: true,
-      challenge: before?.challenge?.kind === 'static' ? before.challenge : null,
+      challenge: challenge?.kind === 'static' ? challenge : null,
       username: recall?.kept?.username ?? before?.username ?? '',
       // The refused password is not used again: the user types it anew.
       passwordKept: false,
