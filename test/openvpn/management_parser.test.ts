@@ -160,6 +160,9 @@ describe('the login and challenge lines', () => {
     expect(parseDynamicChallenge('CRV1::state:Y3Ix:PIN')?.echo).toBe(false);
     expect(parseDynamicChallenge('Your account has expired')).toBeNull();
     expect(parseDynamicChallenge('CRV1:R:only-two')).toBeNull();
+    // A user name that would end the management command and start another is no challenge.
+    const injected = Buffer.from('cr1\nsignal SIGTERM').toString('base64');
+    expect(parseDynamicChallenge(`CRV1:R:state:${injected}:PIN`)).toBeNull();
   });
 });
 

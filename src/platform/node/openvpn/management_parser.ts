@@ -203,11 +203,14 @@ export function parseDynamicChallenge(reason: string): DynamicChallenge | null {
   const match = /^CRV1:([^:]*):([^:]*):([A-Za-z0-9+/=]*):(.*)$/.exec(reason);
   if (match === null) return null;
   const flags = match[1].split(',');
+  const username = Buffer.from(match[3], 'base64').toString('utf8');
+  // The name goes back in a management command: a server's line break would start another.
+  if (/[\u0000-\u001f\u007f]/.test(username)) return null;
   return {
     echo: flags.includes('E'),
     responseRequired: flags.includes('R'),
     stateId: match[2],
-    username: Buffer.from(match[3], 'base64').toString('utf8'),
+    username,
     text: match[4],
   };
 }

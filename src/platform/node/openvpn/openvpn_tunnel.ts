@@ -423,9 +423,19 @@ export class OpenVpnTunnel {
 
   private sendLogin(realm: string, username: string, password: string): void {
     this.lastUsername = username;
-    const quoted = quoteManagementArgument(realm);
-    this.command(`username ${quoted} ${quoteManagementArgument(username)}`);
-    this.command(`password ${quoted} ${quoteManagementArgument(password)}`);
+    let lines: string[];
+    try {
+      const quoted = quoteManagementArgument(realm);
+      lines = [
+        `username ${quoted} ${quoteManagementArgument(username)}`,
+        `password ${quoted} ${quoteManagementArgument(password)}`,
+      ];
+    } catch {
+      // Never thrown from the socket's reader: the attempt fails instead.
+      this.fail('the login holds a line break, which openvpn cannot take');
+      return;
+    }
+    for (const line of lines) this.command(line);
   }
 
   private onRefused(realm: string, reason: string | null): void {
