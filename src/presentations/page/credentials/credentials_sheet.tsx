@@ -14,6 +14,7 @@ import { AppStrings } from '../../app_strings';
 import { AppColors, AppTheme, FontFamily } from '../../elements/theme';
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppCubit } from '../../state/app_cubit';
+import { EngineStage } from '../../state/app_state';
 import { CredentialsCubit, useCredentials } from '../../state/credentials_cubit';
 import type { CredentialsSheet as Sheet } from '../../state/credentials_state';
 
@@ -56,7 +57,7 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
     setPassword('');
     credentials.submit(typed).then(
       (outcome) => {
-        if (outcome === 'reconnect') void app.toggle();
+        if (outcome === 'reconnect') connectWhenDown(app);
       },
       () => setBusy(false),
     );
@@ -185,6 +186,24 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
       </ScrollView>
     </View>
   );
+}
+
+/** How long a refused tunnel may take to end before the new connect is given up. */
+const TUNNEL_END_WAIT_MS = 30_000;
+
+/** Connects again once the refused tunnel has ended: the controller connects only from there. */
+function connectWhenDown(app: AppCubit): void {
+  if (app.state.vpnStage === EngineStage.disconnected) {
+    void app.toggle();
+    return;
+  }
+  const timer = setTimeout(() => stop(), TUNNEL_END_WAIT_MS);
+  const stop = app.subscribe((state) => {
+    if (state.vpnStage !== EngineStage.disconnected) return;
+    clearTimeout(timer);
+    stop();
+    void app.toggle();
+  });
 }
 
 function Field({
