@@ -234,8 +234,7 @@ describeIfPossible('a profile that asks for a user name and password, on the rea
   }, 240_000);
 
   it('Cancel ends the connect as a disconnect', async () => {
-    // A fresh host holds no login in memory, and the keyring's is not asked for before a connect.
-    // Here the login is kept, so the static-challenge server is the one that asks.
+    // The login is kept now, so it is the static-challenge server that still asks.
     await showTab(app.page, 'servers');
     await byTestId(app.page, 'server-row-1').click();
     await byTestId(app.page, 'credentials-cancel').waitFor({ timeout: 30_000 });

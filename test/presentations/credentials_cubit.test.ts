@@ -48,7 +48,7 @@ class FakeKeeper implements CredentialKeeper {
   }
 }
 
-function setUp(keeper: CredentialKeeper | null = new FakeKeeper()) {
+function setUp(keeper: CredentialKeeper | null = new FakeKeeper(), failAnswers = false) {
   const cubit = new CredentialsCubit(keeper, ACCOUNT);
   const answers: [number, CredentialsAnswer | null][] = [];
   let callbacks!: VpnEngineCallbacks;
@@ -59,6 +59,7 @@ function setUp(keeper: CredentialKeeper | null = new FakeKeeper()) {
     stage: async () => EngineStage.disconnected,
     status: async () => EngineStatus.empty(),
     answerCredentials: async (id, answer) => {
+      if (failAnswers) throw new Error('No login is kept for this account.');
       answers.push([id, answer]);
     },
   };
@@ -159,6 +160,18 @@ describe('CredentialsCubit', () => {
     expect(cubit.state.sheet?.requestId).toBe(5);
     await report({ kind: 'withdrawn', requestId: 5 });
     expect(cubit.state.sheet).toBeNull();
+  });
+
+  it('asks the user when the kept login cannot answer', async () => {
+    const keeper = new FakeKeeper();
+    keeper.kept = { username: 'alice', password: 'pw', remember: false };
+    const { cubit, request } = setUp(keeper, true);
+    await request(2);
+    expect(cubit.state.sheet).toMatchObject({
+      requestId: 2,
+      username: 'alice',
+      passwordKept: false,
+    });
   });
 
   it('says when no keyring answers, and without a keeper ends the connect', async () => {

@@ -116,16 +116,23 @@ export class CredentialsCubit extends Cubit<CredentialsState> {
     const pending = this.pendingResponse;
     this.pendingResponse = null;
     const keptPassword = kept?.hasPassword ?? false;
+    let keptFailed = false;
     if (request.needsLogin && keptPassword && (request.challenge === null || pending !== null)) {
-      await this.answer(request.id, pending ?? '');
-      return;
+      try {
+        await this.answer(request.id, pending ?? '');
+        return;
+      } catch (error) {
+        // The kept login could not answer (refused meanwhile, say): the user is asked instead.
+        debugPrint(`Credentials: the kept login did not answer: ${(error as Error).message}`);
+        keptFailed = true;
+      }
     }
     this.show({
       requestId: request.id,
       needsLogin: request.needsLogin,
       challenge: request.challenge,
       username: kept?.username ?? '',
-      passwordKept: keptPassword,
+      passwordKept: keptPassword && !keptFailed,
       remember: recall.keyringAvailable && (kept?.remembered ?? false),
       keyringAvailable: recall.keyringAvailable,
       refused: false,
