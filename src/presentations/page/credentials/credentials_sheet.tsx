@@ -64,6 +64,14 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
   };
 
   const challenge = sheet.challenge;
+  // The first field that still wants typing takes the keyboard.
+  const firstEmpty = !sheet.needsLogin
+    ? 'response'
+    : sheet.username === ''
+      ? 'username'
+      : !sheet.passwordKept
+        ? 'password'
+        : 'response';
   return (
     <View
       style={styles.sheet}
@@ -87,6 +95,7 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
             <Field label={AppStrings.credentialsUsername}>
               <TextInput
                 testID="credentials-username"
+                autoFocus={firstEmpty === 'username'}
                 style={styles.input}
                 value={username}
                 onChangeText={setUsername}
@@ -99,6 +108,7 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
             <Field label={AppStrings.credentialsPassword}>
               <TextInput
                 testID="credentials-password"
+                autoFocus={firstEmpty === 'password'}
                 style={styles.input}
                 value={password}
                 onChangeText={setPassword}
@@ -130,6 +140,7 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
             <Field label={AppStrings.credentialsResponse}>
               <TextInput
                 testID="credentials-response"
+                autoFocus={firstEmpty === 'response'}
                 style={styles.input}
                 value={response}
                 onChangeText={setResponse}
