@@ -225,6 +225,15 @@ export class ChannelSession {
       return null;
     },
     'engine.stage': () => this.services.engine.stage(),
+    'engine.answerCredentials': async ({ requestId, answer }) => {
+      await this.services.engine.answerCredentials(requestId, answer);
+      return null;
+    },
+    'credentials.recall': ({ account }) => this.services.credentials.recall(account),
+    'credentials.keep': async ({ account, username, password, remember }) => {
+      await this.services.credentials.keep(account, { username, password }, remember);
+      return null;
+    },
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'engine.killSwitch': () => this.services.engine.killSwitch(),
     'engine.setKillSwitch': ({ settings }) => this.services.engine.setKillSwitch(settings),
@@ -267,7 +276,9 @@ export class ChannelSession {
             word: report.word,
             ...(report.failure && { failure: report.failure }),
           }
-        : { event: 'engine.status', status: engineStatusToWire(report.status) };
+        : report.kind === 'status'
+          ? { event: 'engine.status', status: engineStatusToWire(report.status) }
+          : { event: 'engine.credentials', report: report.report };
     this.send(event);
   }
 

@@ -4,7 +4,11 @@ import net from 'node:net';
 import { engineStatusToWire } from '../src/platform/engine_status_wire';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
 import { profileRefused } from '../src/platform/engine_failure';
-import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import type {
+  LoginAnsweringEngine,
+  VpnEngine,
+  VpnEngineCallbacks,
+} from '../src/platform/vpn_engine';
 import type { KillSwitch } from './kill_switch';
 import {
   InvalidRequestError,
@@ -55,6 +59,7 @@ export class EngineService {
       onStage: (stage, word, failure) =>
         this.broadcast({ event: 'stage', stage, word, ...(failure && { failure }) }),
       onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
+      onCredentials: (report) => this.broadcast({ event: 'credentials', report }),
     });
   }
 
@@ -180,6 +185,14 @@ export class EngineService {
           .catch((error: Error) =>
             this.options.log(`Engine service: connect failed: ${error.message}`),
           );
+        return { id, result: null };
+      }
+      case 'answerLogin': {
+        const engine = this.engine as Partial<LoginAnsweringEngine>;
+        if (engine.answerLogin === undefined) {
+          return { id, error: { message: 'this engine takes no credentials', code: 'failed' } };
+        }
+        await engine.answerLogin(request.requestId, request.login);
         return { id, result: null };
       }
       case 'disconnect':

@@ -7,7 +7,8 @@ import type { UpDownReport } from '../src/platform/node/openvpn/openvpn_tunnel';
 import {
   EngineStage,
   EngineStatus,
-  type VpnEngine,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
@@ -71,7 +72,7 @@ const GOING: ReadonlySet<EngineStage> = new Set([
  * once the tunnel's DNS and routes are in place, and the way down is reported once they are
  * undone. Reports keep their order.
  */
-export class ServiceEngine implements VpnEngine {
+export class ServiceEngine implements LoginAnsweringEngine {
   private readonly inner: OpenVpnEngine;
   private pipeline: Promise<void> = Promise.resolve();
   private published: EngineStage = EngineStage.disconnected;
@@ -89,6 +90,7 @@ export class ServiceEngine implements VpnEngine {
       {
         onStage: (stage, word, failure) => this.queue({ kind: 'stage', stage, word, failure }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
+        onCredentials: (report) => this.callbacks.onCredentials?.(report),
       },
       { ...options, onUpDown: (report) => this.queue({ kind: 'device', report }) },
     );
@@ -167,6 +169,10 @@ export class ServiceEngine implements VpnEngine {
     if (!this.inner.restart()) return;
     this.lastRestart = performance.now();
     this.options.log(`Engine service: ${reason}; restarting the tunnel`);
+  }
+
+  answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    return this.inner.answerLogin(requestId, login);
   }
 
   /** The stage last reported, so a query never runs ahead of the reports. */

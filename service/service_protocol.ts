@@ -7,6 +7,7 @@ import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker'
 import type { WireEngineStatus } from '../src/platform/engine_status_wire';
 import type { EngineFailure } from '../src/platform/engine_failure';
 import { parseKillSwitchSettings, type KillSwitchSettings } from './kill_switch_settings';
+import type { CredentialsReport, EngineLogin } from '../src/platform/vpn_engine';
 
 /** Where the installed service listens. */
 export const SERVICE_SOCKET_PATH = '/run/tavrik-vpn/engine.sock';
@@ -46,6 +47,13 @@ export type ServiceRequest =
       readonly password: string;
       readonly bypassPackages: readonly string[];
     }
+  /** The login for a credentials request, only to answer openvpn; null ends the connect. */
+  | {
+      readonly id: number;
+      readonly op: 'answerLogin';
+      readonly requestId: number;
+      readonly login: EngineLogin | null;
+    }
   | {
       readonly id: number;
       readonly op: 'disconnect' | 'stage' | 'status' | 'killSwitch' | 'releaseKillSwitch';
@@ -83,7 +91,8 @@ export type ServiceEvent =
       /** With `error`, the failure's typed cause. */
       readonly failure?: EngineFailure;
     }
-  | { readonly event: 'status'; readonly status: WireEngineStatus };
+  | { readonly event: 'status'; readonly status: WireEngineStatus }
+  | { readonly event: 'credentials'; readonly report: CredentialsReport };
 
 export class InvalidRequestError extends Error {
   constructor(
@@ -98,6 +107,7 @@ export class InvalidRequestError extends Error {
 
 const FIELDS: Readonly<Record<ServiceOp, readonly string[]>> = {
   connect: ['id', 'op', 'config', 'name', 'username', 'password', 'bypassPackages'],
+  answerLogin: ['id', 'op', 'requestId', 'login'],
   disconnect: ['id', 'op'],
   stage: ['id', 'op'],
   status: ['id', 'op'],
@@ -130,6 +140,7 @@ export function parseServiceRequest(line: string): ServiceRequest {
   for (const key of Object.keys(message)) {
     if (!allowed.includes(key)) throw new InvalidRequestError(`"${op}" takes no "${key}"`, id);
   }
+  if (op === 'answerLogin') return parseAnswerLogin(message, id);
   if (op === 'setKillSwitch') {
     try {
       return { id, op, settings: parseKillSwitchSettings(own(message, 'settings')) };
@@ -166,6 +177,43 @@ export function parseServiceRequest(line: string): ServiceRequest {
     }
   }
   return { id, op: 'connect', config, name, username, password, bypassPackages: bypass };
+}
+
+function parseAnswerLogin(message: Record<string, unknown>, id: number): ServiceRequest {
+  const requestId = own(message, 'requestId');
+  if (!Number.isSafeInteger(requestId) || (requestId as number) < 0) {
+    throw new InvalidRequestError('"requestId" is not a request number', id);
+  }
+  const login = own(message, 'login');
+  if (login === null) return { id, op: 'answerLogin', requestId: requestId as number, login: null };
+  if (typeof login !== 'object' || login === undefined || Array.isArray(login)) {
+    throw new InvalidRequestError('"login" is neither a login nor null', id);
+  }
+  const fields = login as Record<string, unknown>;
+  const names = ['username', 'password', 'response'];
+  if (Object.keys(fields).some((key) => !names.includes(key))) {
+    throw new InvalidRequestError('"login" takes a username, a password and a response', id);
+  }
+  // The values are never quoted back: an error names the field only.
+  for (const key of names) {
+    const field = own(fields, key);
+    if (typeof field !== 'string' || field.length > MAX_CREDENTIAL_LENGTH) {
+      throw new InvalidRequestError(
+        `"login.${key}" is not a text of at most ${MAX_CREDENTIAL_LENGTH} characters`,
+        id,
+      );
+    }
+  }
+  return {
+    id,
+    op: 'answerLogin',
+    requestId: requestId as number,
+    login: {
+      username: fields.username as string,
+      password: fields.password as string,
+      response: fields.response as string,
+    },
+  };
 }
 
 function own(message: Record<string, unknown>, key: string): unknown {

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppFonts } from './elements/app_fonts';
 import { GestureRootView } from './elements/gesture_root_view';
 import { NoticeBanner } from './elements/notice_banner';
+import { CredentialsSheet } from './page/credentials/credentials_sheet';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
 import { resetStartAddress } from './route/start_address';
@@ -57,6 +58,7 @@ export function RootPage({ router }: RootPageProps) {
             <router.Navigator />
           </NavigationContainer>
         ) : null}
+        <CredentialsSheet />
         <HostContactNotice />
       </SafeAreaProvider>
     </GestureRootView>

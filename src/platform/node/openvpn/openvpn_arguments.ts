@@ -40,8 +40,15 @@ export function openVpnArguments(
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // A refused login ends the attempt (the engine stops it), but a server's CRV1 challenge
+    // needs openvpn to ask again; what the engine answered is not kept in openvpn's memory.
     '--auth-retry',
-    'none',
+    'interact',
+    '--auth-nocache',
+    // Servers send a text challenge (CR_TEXT) only to clients that say they can show it.
+    '--setenv',
+    'IV_SSO',
+    'crtext',
     // A client needs no port of its own, and a profile's `port` would otherwise bind one.
     '--nobind',
     '--connect-retry-max',

@@ -6,7 +6,9 @@ import type { EngineFailure } from '../../engine_failure';
 import {
   EngineStage,
   EngineStatus,
-  type VpnEngine,
+  type CredentialsReport,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../../vpn_engine';
@@ -45,12 +47,13 @@ export interface OpenVpnEngineOptions {
  * its management interface. One tunnel at a time; reports of a replaced tunnel never reach the
  * callbacks.
  */
-export class OpenVpnEngine implements VpnEngine {
+export class OpenVpnEngine implements LoginAnsweringEngine {
   private readonly bounds: OpenVpnBounds;
   private current: OpenVpnTunnel | null = null;
   /** Settles when every tunnel before the current one has ended. */
   private earlierEnded: Promise<void> = Promise.resolve();
   private nextTunnelId = 1;
+  private nextRequestId = 1;
   private disposed = false;
   private workDirectory: Promise<string> | null = null;
   private ownedWorkDirectory: string | null = null;
@@ -103,6 +106,12 @@ export class OpenVpnEngine implements VpnEngine {
     return this.current?.restart() ?? false;
   }
 
+  async answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    const tunnel = this.current;
+    if (tunnel === null) return;
+    tunnel.answer(requestId, login);
+  }
+
   async stage(): Promise<EngineStage> {
     return this.current?.stage ?? EngineStage.disconnected;
   }
@@ -140,6 +149,11 @@ export class OpenVpnEngine implements VpnEngine {
       onStatus: (tunnel, status) => {
         if (tunnel === this.current) this.reportStatus(status);
       },
+      onCredentials: (tunnel, report) => {
+        // A replaced tunnel's request is withdrawn all the same, so no sheet waits on it.
+        if (tunnel === this.current || report.kind === 'withdrawn') this.reportCredentials(report);
+      },
+      nextRequestId: () => this.nextRequestId++,
       ownerArguments: this.options.ownerArguments,
       onUpDown: (tunnel, report) => {
         if (tunnel === this.current) this.options.onUpDown?.(report);
@@ -182,6 +196,14 @@ export class OpenVpnEngine implements VpnEngine {
       this.callbacks.onStage(stage, word, failure);
     } catch (error) {
       debugPrint(`OpenVPN engine: the stage listener failed: ${(error as Error).message}`);
+    }
+  }
+
+  private reportCredentials(report: CredentialsReport): void {
+    try {
+      this.callbacks.onCredentials?.(report);
+    } catch (error) {
+      debugPrint(`OpenVPN engine: the credentials listener failed: ${(error as Error).message}`);
     }
   }
 
