@@ -3,9 +3,14 @@
  * runs once under the CPU profiler; prints the functions with the most time of their own and
  * writes the whole profile beside it (for Chrome DevTools).
  *
- *   tsx bench/boxstore_profile.ts <box home> <vpn|history> <out.cpuprofile>
+ *   tsx bench/boxstore_profile.ts <box home> <vpn|history> <out.cpuprofile> [runs]
+ *
+ * With a count of runs, each runs in a fresh process of its own (its profile written to
+ * `<out>.<n>`), and the table gives each function's mean time over them: on a shared machine
+ * one run's samples move by several milliseconds from one function to another.
  */
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector/promises';
 
 import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
@@ -27,9 +32,45 @@ function selfTimes(profile: Profiler.Profile): [string, number][] {
   return [...times].sort((a, b) => b[1] - a[1]);
 }
 
+function printTable(times: [string, number][], divisor: number): void {
+  // The profiler's own start is in the profile too; it is not the opening's.
+  const own = times.filter(([fn]) => !fn.startsWith('dispatch'));
+  const total = own.reduce((sum, [, time]) => sum + time, 0);
+  for (const [fn, time] of own.slice(0, TOP)) {
+    process.stdout.write(
+      `${(time / divisor).toFixed(1).padStart(8)} ms ${((100 * time) / total).toFixed(1).padStart(5)} %  ${fn}\n`,
+    );
+  }
+}
+
+/** Each run in a fresh process; the functions' times summed over the runs. */
+function profileRuns(home: string, name: string, out: string, runs: number): void {
+  const sums = new Map<string, number>();
+  for (let run = 1; run <= runs; run++) {
+    const file = `${out}.${run}`;
+    execFileSync(process.execPath, ['--import', 'tsx', __filename, home, name, file], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const profile = JSON.parse(readFileSync(file, 'utf8')) as Profiler.Profile;
+    for (const [fn, time] of selfTimes(profile)) sums.set(fn, (sums.get(fn) ?? 0) + time);
+  }
+  process.stdout.write(`${name}: mean over ${runs} fresh processes\n`);
+  printTable(
+    [...sums].sort((a, b) => b[1] - a[1]),
+    runs,
+  );
+}
+
 async function main(): Promise<void> {
   registerNodeCrc32();
-  const [home, name, out] = process.argv.slice(2);
+  const [home, name, out, runsText] = process.argv.slice(2);
+  if (runsText !== undefined) {
+    const runs = Number(runsText);
+    if (!Number.isInteger(runs) || runs < 1)
+      throw new Error(`runs must be a count, not ${runsText}`);
+    profileRuns(home, name, out, runs);
+    return;
+  }
   const session = new Session();
   session.connect();
   await session.post('Profiler.enable');
@@ -40,15 +81,8 @@ async function main(): Promise<void> {
   const milliseconds = performance.now() - start;
   const { profile } = await session.post('Profiler.stop');
   writeFileSync(out, JSON.stringify(profile));
-  // The profiler's own start is in the profile too; it is not the opening's.
-  const times = selfTimes(profile).filter(([fn]) => !fn.startsWith('dispatch'));
-  const total = times.reduce((sum, [, time]) => sum + time, 0);
   process.stdout.write(`${name}: ${records} records, ${milliseconds.toFixed(1)} ms profiled\n`);
-  for (const [fn, time] of times.slice(0, TOP)) {
-    process.stdout.write(
-      `${time.toFixed(1).padStart(8)} ms ${((100 * time) / total).toFixed(1).padStart(5)} %  ${fn}\n`,
-    );
-  }
+  printTable(selfTimes(profile), 1);
 }
 
 main().catch((error: unknown) => {

@@ -8,9 +8,17 @@ export const MAX_MILLISECONDS_SINCE_EPOCH = 8_640_000_000_000_000;
 
 const MICROS_PER_MILLI = 1000;
 
+/**
+ * The microseconds are kept in two parts, each a small integer that the engine holds in the
+ * object itself: a number this large alone would take an object of its own, and a box of
+ * history records holds a date-time in each.
+ */
+const PART = 1_000_000_000;
+
 export class DateTime {
-  /** Microseconds since 1970-01-01T00:00:00Z; an integer. */
-  readonly microsecondsSinceEpoch: number;
+  /** Whole `PART`s of microseconds since the epoch, and the microseconds beyond them. */
+  private readonly high: number;
+  private readonly low: number;
   readonly isUtc: boolean;
 
   protected constructor(microsecondsSinceEpoch: number, isUtc: boolean) {
@@ -22,8 +30,16 @@ export class DateTime {
         `Date-time out of range: ${microsecondsSinceEpoch} microseconds since epoch`,
       );
     }
-    this.microsecondsSinceEpoch = microsecondsSinceEpoch;
+    const high = Math.floor(microsecondsSinceEpoch / PART);
+    this.high = high;
+    // -0 stays -0, as it was given.
+    this.low = high === 0 ? microsecondsSinceEpoch : microsecondsSinceEpoch - high * PART;
     this.isUtc = isUtc;
+  }
+
+  /** Microseconds since 1970-01-01T00:00:00Z; an integer. */
+  get microsecondsSinceEpoch(): number {
+    return this.high * PART + this.low;
   }
 
   /** The present moment in local time (to the millisecond, or finer where the clock allows). */
@@ -68,7 +84,8 @@ export class DateTime {
   equals(other: unknown): boolean {
     return (
       other instanceof DateTime &&
-      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
+      other.high === this.high &&
+      other.low === this.low &&
       other.isUtc === this.isUtc
     );
   }

@@ -36,6 +36,35 @@ describe('DateTime', () => {
     expect(a.toUtc().toLocal().equals(a)).toBe(true);
   });
 
+  it.each([
+    0,
+    -0,
+    1,
+    -1,
+    999_999_999,
+    1_000_000_000,
+    -1_000_000_000,
+    -1_000_000_001,
+    1_766_000_000_123_456,
+    -8_000_000_000_000_001,
+    Number.MAX_SAFE_INTEGER,
+    Number.MIN_SAFE_INTEGER,
+  ])('gives back %p microseconds exactly, equal and hashed alike however it is made', (micros) => {
+    const at = DateTime.fromMicrosecondsSinceEpoch(micros);
+    expect(Object.is(at.microsecondsSinceEpoch, micros)).toBe(true);
+    const again = DateTime.fromMicrosecondsSinceEpoch(micros + 0);
+    expect(at.equals(again)).toBe(true);
+    expect(at.hashCode).toBe(again.hashCode);
+    expect(
+      at.equals(DateTime.fromMicrosecondsSinceEpoch(micros > 0 ? micros - 1 : micros + 1)),
+    ).toBe(false);
+    if (micros % 1000 === 0) {
+      const fromMillis = DateTime.fromMillisecondsSinceEpoch(micros / 1000);
+      expect(fromMillis.equals(at)).toBe(true);
+      expect(fromMillis.hashCode).toBe(at.hashCode);
+    }
+  });
+
   it('refuses instants outside the range a date can hold', () => {
     expect(() => DateTime.fromMillisecondsSinceEpoch(8_640_000_000_000_001)).toThrow(RangeError);
     expect(() => DateTime.fromMillisecondsSinceEpoch(1.5)).toThrow(RangeError);
