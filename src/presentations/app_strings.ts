@@ -8,6 +8,11 @@ export const AppStrings = {
   menuHistory: 'History',
   menuSettings: 'Settings',
   menuRefreshServers: 'Refresh servers',
+  menuName: 'Menu',
+  tabsName: 'Pages',
+  cannotShare: 'Sharing is not available on this desktop.',
+  cannotOpenLink: (address: string): string =>
+    `This desktop has no browser to open ${address}. Open it in a browser yourself.`,
 
   // The server list's search and favourites.
   searchPlaceholder: 'Search country, region or city',
@@ -20,6 +25,7 @@ export const AppStrings = {
   addFavourite: (server: string): string => `Add ${server} to favourites`,
   removeFavourite: (server: string): string => `Remove ${server} from favourites`,
   unnamedServer: 'this server',
+  unnamedServerRow: 'Server without a name',
 
   // Renewing the server list.
   refreshingServers: 'Refreshing servers…',
@@ -123,7 +129,16 @@ export const AppStrings = {
     readonly vip: boolean;
     readonly current: boolean;
   }): string =>
-    [parts.country, parts.region, parts.vip ? 'VIP' : null, parts.current ? 'current server' : null]
-      .filter((part): part is string => part !== null && part !== '')
+    [
+      // A row must have a name a screen reader can say, even when the list gives it none.
+      parts.country.trim() === '' && parts.region.trim() === ''
+        ? AppStrings.unnamedServerRow
+        : null,
+      parts.country,
+      parts.region,
+      parts.vip ? 'VIP' : null,
+      parts.current ? 'current server' : null,
+    ]
+      .filter((part): part is string => part !== null && part.trim() !== '')
       .join(', '),
 } as const;

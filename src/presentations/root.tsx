@@ -14,6 +14,8 @@ import { useNotice } from './state/notice_cubit';
 import { NoticePlace } from './state/notice_state';
 
 export const APP_TITLE = 'Tavrik VPN';
+/** The widest the pages grow: a large phone's width. */
+export const PAGE_COLUMN_WIDTH = 480;
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -46,18 +48,21 @@ export function RootPage({ router }: RootPageProps) {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
-        {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
-        {fontsLoaded || fontError ? (
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={router.linking}
-            initialState={router.initialState}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <router.Navigator />
-          </NavigationContainer>
-        ) : null}
         <HostContactNotice />
+        {/* A phone-wide column, centred on a wide window, rather than rows stretched across it. */}
+        <View testID="page-column" style={styles.column}>
+          {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
+          {fontsLoaded || fontError ? (
+            <NavigationContainer
+              theme={navigationTheme}
+              linking={router.linking}
+              initialState={router.initialState}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <router.Navigator />
+            </NavigationContainer>
+          ) : null}
+        </View>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -68,7 +73,7 @@ function HostContactNotice() {
   const notice = useNotice(NoticePlace.host);
   if (notice === null) return null;
   return (
-    <View style={styles.hostNotice} pointerEvents="none">
+    <View style={styles.hostNotice}>
       <NoticeBanner testID="host-notice" text={notice.text} />
     </View>
   );
@@ -76,6 +81,13 @@ function HostContactNotice() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.pageBackground },
-  // Over the title bar: the one place whose content the user can do without for now.
-  hostNotice: { position: 'absolute', top: 8, left: 16, right: 16 },
+  column: { flex: 1, width: '100%', maxWidth: PAGE_COLUMN_WIDTH, alignSelf: 'center' },
+  // Above the pages, taking its own room: it covers none of their controls.
+  hostNotice: {
+    width: '100%',
+    maxWidth: PAGE_COLUMN_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
 });

@@ -6,6 +6,8 @@ export const NoticePlace = {
   connect: 'connect',
   /** On the splash: why the server list could not load (with a Retry). */
   serverList: 'server_list',
+  /** In the side menu: an entry that cannot act on this platform. */
+  menu: 'menu',
   /** Over every page: the page lost its channel to the desktop host. */
   host: 'host',
 } as const;

@@ -104,7 +104,19 @@ function HistoryRow(props: {
     <>
       <FlagImage testID={`history-flag-${index}`} address={server.flag} width={35} />
       <View style={styles.texts}>
-        <AppLabelText text={place} fontSize={14} />
+        {/* The mark stays on the first line, so that the figures below keep the full width. */}
+        <View style={styles.placeLine}>
+          <View style={styles.place}>
+            <AppLabelText text={place} fontSize={14} />
+          </View>
+          {listed === null && (
+            <AppLabelText
+              text={AppStrings.historyUnlisted}
+              fontSize={10}
+              color={AppColors.secondaryText}
+            />
+          )}
+        </View>
         <AppBodyText text={ended} fontSize={12} color={AppColors.secondaryText} />
         <View style={styles.figures}>
           <AppBodyText text={entry.duration} fontSize={12} />
@@ -120,13 +132,6 @@ function HistoryRow(props: {
           />
         </View>
       </View>
-      {listed === null && (
-        <AppLabelText
-          text={AppStrings.historyUnlisted}
-          fontSize={10}
-          color={AppColors.secondaryText}
-        />
-      )}
     </>
   );
   const name = AppStrings.historyEntryName({ place, ended, duration: entry.duration });
@@ -165,6 +170,8 @@ const styles = StyleSheet.create({
   },
   rowHighlighted: { backgroundColor: AppColors.rowHighlight },
   texts: { flex: 1, marginLeft: 16, justifyContent: 'center', gap: 2 },
+  placeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  place: { flex: 1 },
   figures: { flexDirection: 'row', gap: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
 });

@@ -9,6 +9,12 @@ import {
 } from 'react-native';
 
 import { AppLabelText } from '../../elements/app_label_text';
+import {
+  keyDownProps,
+  keyOf,
+  spaceActivates,
+  type ViewKeyEvent,
+} from '../../elements/key_activation';
 import { AppColors, AppTheme } from '../../elements/theme';
 
 const CONTAINER_WIDTH = 180;
@@ -28,6 +34,17 @@ export interface SegmentedTabBarProps {
   readonly labels: readonly string[];
   readonly index: number;
   readonly onSelect: (index: number) => void;
+  /** What a screen reader calls the tab list. */
+  readonly name?: string;
+  /** The pages' position while they are swiped, in tabs; the indicator follows it. */
+  readonly position?: Animated.AnimatedInterpolation<number>;
+  /** The id of the panel each tab controls, by index. */
+  readonly panelId?: (index: number) => string;
+}
+
+/** The id of a tab, for its panel's `aria-labelledby`. */
+export function tabId(label: string): string {
+  return `tab-${label.toLowerCase()}`;
 }
 
 interface Move {
@@ -41,11 +58,21 @@ interface Move {
  * moves with a squeeze: its leading edge runs ahead and the trailing edge catches up, so it
  * stretches toward the target and contracts on arrival. Tap a tab or drag the indicator.
  */
-export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProps) {
+export function SegmentedTabBar({
+  labels,
+  index,
+  onSelect,
+  name,
+  position,
+  panelId,
+}: SegmentedTabBarProps) {
   const segmentWidth = (CONTROL_WIDTH - 2 * INDICATOR_INSET) / labels.length;
   const lastTab = labels.length - 1;
   const [progress] = useState(() => new Animated.Value(1));
   const [move, setMove] = useState<Move>({ from: index, to: index });
+  // The one tab in the Tab order (a roving tab index); arrows move it, Space and Enter select.
+  const [focusIndex, setFocusIndex] = useState(index);
+  const tabRefs = useRef<(View | null)[]>([]);
   // What the event handlers read; written only outside rendering.
   const live = useRef({
     move,
@@ -55,6 +82,7 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
     touchStart: { x: 0, y: 0 },
     dragStart: 0,
     dragPosition: 0,
+    dragging: false,
   });
 
   useEffect(() => {
@@ -97,6 +125,7 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
   };
 
   const releaseDrag = () => {
+    live.current.dragging = false;
     const { dragPosition } = live.current;
     const target = Math.round(dragPosition);
     slideTo(target, dragPosition);
@@ -117,6 +146,7 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
       return Math.abs(dx) > DRAG_SLOP && Math.abs(dx) > Math.abs(dy);
     },
     onResponderGrant: () => {
+      live.current.dragging = true;
       progress.stopAnimation();
       live.current.dragStart = currentPosition();
       live.current.dragPosition = live.current.dragStart;
@@ -132,10 +162,53 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
   };
 
   useEffect(() => {
+    setFocusIndex(index);
     if (live.current.move.to !== index) slideTo(index, currentPosition());
     // Only a new selection starts a slide.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index]);
+
+  // While the pages are swiped the indicator goes along, rather than sliding once they settle.
+  useEffect(() => {
+    if (position === undefined) return;
+    const id = position.addListener(({ value }) => {
+      if (live.current.dragging || Math.abs(value - currentPosition()) < 0.001) return;
+      progress.stopAnimation();
+      live.current.progress = 1;
+      progress.setValue(1);
+      showMove({ from: value, to: value });
+    });
+    return () => position.removeListener(id);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [position, progress]);
+
+  const moveFocus = (target: number) => {
+    setFocusIndex(target);
+    (tabRefs.current[target] as { focus?: () => void } | null)?.focus?.();
+  };
+
+  const handleTabKey = (i: number) => {
+    const space = spaceActivates(() => onSelect(i));
+    return (event: ViewKeyEvent) => {
+      const key = keyOf(event);
+      const target =
+        key === 'ArrowRight'
+          ? (i + 1) % labels.length
+          : key === 'ArrowLeft'
+            ? (i - 1 + labels.length) % labels.length
+            : key === 'Home'
+              ? 0
+              : key === 'End'
+                ? lastTab
+                : null;
+      if (target === null) {
+        space(event);
+        return;
+      }
+      event.preventDefault?.();
+      moveFocus(target);
+    };
+  };
 
   const edgeAt = (position: number) => INDICATOR_INSET + position * segmentWidth;
   const forward = move.to >= move.from;
@@ -153,16 +226,30 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
 
   return (
     <View style={styles.container}>
-      <View testID="tab-selector" role="tablist" style={styles.control} {...dragHandlers}>
+      <View
+        testID="tab-selector"
+        role="tablist"
+        aria-label={name}
+        style={styles.control}
+        {...dragHandlers}
+      >
         <Animated.View testID="tab-indicator" style={[styles.indicator, { left, width }]} />
         <View style={styles.tabs}>
           {labels.map((label, i) => (
             <Pressable
               key={label}
-              testID={`tab-${label.toLowerCase()}`}
+              ref={(node) => {
+                tabRefs.current[i] = node;
+              }}
+              testID={tabId(label)}
+              nativeID={tabId(label)}
               role="tab"
               aria-selected={i === index}
+              aria-controls={panelId?.(i)}
+              tabIndex={i === focusIndex ? 0 : -1}
               onPress={() => onSelect(i)}
+              onFocus={() => setFocusIndex(i)}
+              {...keyDownProps(handleTabKey(i))}
               style={styles.tab}
             >
               <AppLabelText

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
@@ -24,14 +24,20 @@ export function SettingsPage() {
     <View testID="settings-page" style={[styles.page, { paddingTop: insets.top }]}>
       <PageTitleBar title={AppStrings.settingsTitle} onBack={() => navigation.goBack()} />
       <View style={styles.row}>
-        <View style={styles.texts}>
+        {/* The label toggles its switch, as a form's label does; the switch alone takes focus. */}
+        <Pressable
+          testID="connect-at-start-label"
+          tabIndex={-1}
+          onPress={() => preferences.setConnectAtStart(!connectAtStart)}
+          style={styles.texts}
+        >
           <AppLabelText text={AppStrings.connectAtStart} fontSize={14} />
           <AppBodyText
             text={AppStrings.connectAtStartDetail}
             fontSize={12}
             color={AppColors.secondaryText}
           />
-        </View>
+        </Pressable>
         <Switch
           testID="connect-at-start"
           aria-label={AppStrings.connectAtStart}
@@ -56,5 +62,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 16,
   },
-  texts: { flex: 1, gap: 4 },
+  texts: { flex: 1, gap: 4, userSelect: 'none', cursor: 'pointer' },
 });

@@ -1,0 +1,37 @@
+/** A key press as react-native-web hands it to a view's `onKeyDown`. */
+export interface ViewKeyEvent {
+  readonly key?: string;
+  readonly repeat?: boolean;
+  readonly nativeEvent?: { readonly key?: string; readonly repeat?: boolean };
+  preventDefault?(): void;
+}
+
+export function keyOf(event: ViewKeyEvent): string {
+  return event.key ?? event.nativeEvent?.key ?? '';
+}
+
+function isSpace(key: string): boolean {
+  return key === ' ' || key === 'Spacebar';
+}
+
+/**
+ * `onKeyDown` for a switch or a tab: Space acts as Enter does. The web's own press handling
+ * gives Space only to buttons; held down, it acts once.
+ */
+export function spaceActivates(action: () => void): (event: ViewKeyEvent) => void {
+  return (event) => {
+    if (!isSpace(keyOf(event))) return;
+    // The page would scroll otherwise.
+    event.preventDefault?.();
+    if (event.repeat || event.nativeEvent?.repeat) return;
+    action();
+  };
+}
+
+/**
+ * The `onKeyDown` prop of a view, which react-native-web passes on and React Native's own types
+ * do not know of yet; a phone's views ignore it.
+ */
+export function keyDownProps(handler: (event: ViewKeyEvent) => void): object {
+  return { onKeyDown: handler };
+}
