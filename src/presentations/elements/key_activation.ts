@@ -35,3 +35,12 @@ export function spaceActivates(action: () => void): (event: ViewKeyEvent) => voi
 export function keyDownProps(handler: (event: ViewKeyEvent) => void): object {
   return { onKeyDown: handler };
 }
+
+/**
+ * Moves the keyboard focus to the view whose `nativeID` is `id`. On a phone there is no keyboard
+ * focus to move, and nothing happens.
+ */
+export function focusElement(id: string): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(id)?.focus();
+}

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BuildSettings } from '../../../config/build_settings';
@@ -10,6 +10,7 @@ import { unawaited } from '../../../core/unawaited';
 import { AppStrings } from '../../app_strings';
 import { AppBodyText } from '../../elements/app_body_text';
 import { AppTitleText } from '../../elements/app_title_text';
+import { focusElement } from '../../elements/key_activation';
 import { NoticeBanner } from '../../elements/notice_banner';
 import { PlatformActions } from '../../elements/platform_actions';
 import { AppColors, AppTheme } from '../../elements/theme';
@@ -90,11 +91,9 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
   const refresher = useCubit(ServerRefreshCubit);
   const notices = useNotices();
   const notice = useNotice(NoticePlace.menu);
-  const firstRow = useRef<View>(null);
-
   // An opened drawer takes the focus, on its first entry.
   useEffect(() => {
-    if (!closed) (firstRow.current as { focus?: () => void } | null)?.focus?.();
+    if (!closed) focusElement(`menu-${HOME_MENU_ENTRIES[0]}`);
   }, [closed]);
 
   const act = (entry: AppMenu) => {
@@ -119,10 +118,9 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
           <AppTitleText text="Tavrik VPN" />
           <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
         </View>
-        {HOME_MENU_ENTRIES.map((entry, i) => (
+        {HOME_MENU_ENTRIES.map((entry) => (
           <MenuRow
             key={entry}
-            rowRef={i === 0 ? firstRow : undefined}
             testID={`menu-${entry}`}
             text={HOME_MENU_TEXT[entry]}
             focusable={!closed}
@@ -151,7 +149,6 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
 
 /** One entry across the full width: its text and a chevron. */
 function MenuRow(props: {
-  readonly rowRef?: React.Ref<View>;
   readonly testID: string;
   readonly text: string;
   readonly focusable: boolean;
@@ -159,8 +156,8 @@ function MenuRow(props: {
 }) {
   return (
     <Pressable
-      ref={props.rowRef}
       testID={props.testID}
+      nativeID={props.testID}
       role="button"
       tabIndex={props.focusable ? 0 : -1}
       android_ripple={{ color: AppColors.rowHighlight }}

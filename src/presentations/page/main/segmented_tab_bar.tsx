@@ -10,6 +10,7 @@ import {
 
 import { AppLabelText } from '../../elements/app_label_text';
 import {
+  focusElement,
   keyDownProps,
   keyOf,
   spaceActivates,
@@ -71,8 +72,10 @@ export function SegmentedTabBar({
   const [progress] = useState(() => new Animated.Value(1));
   const [move, setMove] = useState<Move>({ from: index, to: index });
   // The one tab in the Tab order (a roving tab index); arrows move it, Space and Enter select.
-  const [focusIndex, setFocusIndex] = useState(index);
-  const tabRefs = useRef<(View | null)[]>([]);
+  // It follows the selection: a focus moved under an earlier selection no longer counts.
+  const [focus, setFocus] = useState({ tab: index, underSelection: index });
+  const focusIndex = focus.underSelection === index ? focus.tab : index;
+  const setFocusIndex = (tab: number) => setFocus({ tab, underSelection: index });
   // What the event handlers read; written only outside rendering.
   const live = useRef({
     move,
@@ -162,7 +165,6 @@ export function SegmentedTabBar({
   };
 
   useEffect(() => {
-    setFocusIndex(index);
     if (live.current.move.to !== index) slideTo(index, currentPosition());
     // Only a new selection starts a slide.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -179,12 +181,11 @@ export function SegmentedTabBar({
       showMove({ from: value, to: value });
     });
     return () => position.removeListener(id);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [position, progress]);
 
   const moveFocus = (target: number) => {
     setFocusIndex(target);
-    (tabRefs.current[target] as { focus?: () => void } | null)?.focus?.();
+    focusElement(tabId(labels[target]));
   };
 
   const handleTabKey = (i: number) => {
@@ -238,9 +239,6 @@ export function SegmentedTabBar({
           {labels.map((label, i) => (
             <Pressable
               key={label}
-              ref={(node) => {
-                tabRefs.current[i] = node;
-              }}
               testID={tabId(label)}
               nativeID={tabId(label)}
               role="tab"
