@@ -19,4 +19,6 @@ export interface HostServices {
   reportLocked(path: string): void;
   /** A line from the page for the person running the host. */
   print(line: string): void;
+  /** Closes every page's channel but `keep`'s, releasing their files and locks. */
+  takeOver(keep: object): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { chooseDesktopEngine } from './openvpn_desktop_engine';
 import { readDesktopSettings } from './desktop_settings';
 import { runDesktopApp } from './desktop_app';
+import { AlreadyRunningError, alreadyRunningLines, EXIT_ALREADY_RUNNING } from './single_instance';
 import { stopOnSignals } from './stop_on_signals';
 
 /** The desktop host as a program: `tsx desktop/main.ts [--no-window] [--no-demo] [--dist dir]`. */
@@ -21,6 +22,10 @@ async function run(): Promise<void> {
 
 if (require.main === module) {
   run().catch((error: unknown) => {
+    if (error instanceof AlreadyRunningError) {
+      for (const line of alreadyRunningLines(error)) console.error(line);
+      process.exit(EXIT_ALREADY_RUNNING);
+    }
     console.error(`Tavrik VPN could not start: ${(error as Error).message}`);
     process.exit(1);
   });

@@ -157,6 +157,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
   'host.print': { line: text(MAX_TEXT) },
+  'host.takeOver': none,
 };
 
 const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);

@@ -203,7 +203,9 @@ export class TextInterner {
       if (this.copies !== null) this.copies[slot] = undefined;
       return text;
     }
-    const copies = (this.copies ??= new Array<Uint8Array | undefined>(texts.length).fill(undefined));
+    const copies = (this.copies ??= new Array<Uint8Array | undefined>(texts.length).fill(
+      undefined,
+    ));
     const copy = copies[slot];
     if (cached !== undefined && copy !== undefined && copy.length === length) {
       let i = 0;

@@ -102,6 +102,12 @@ export const AppStrings = {
   hostLostReconnecting: 'Lost contact with the desktop host. Reconnecting…',
   hostLostForGood: 'Lost contact with the desktop host. Start the app again (npm start).',
 
+  // A second tab of the running app.
+  otherTabTitle: 'Tavrik VPN is open in another tab',
+  otherTabText: 'It runs in one tab at a time. Use it here, and the other tab lets it go.',
+  otherTabUseHere: 'Use it here',
+  takenOverLog: 'Tavrik VPN moved to another tab.',
+
   // Start-up failure page.
   startFailedTitle: 'Tavrik VPN cannot start',
   startFailedStoreLocked:

@@ -6,7 +6,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFonts } from './elements/app_fonts';
+import { AppStrings } from './app_strings';
 import { NoticeBanner } from './elements/notice_banner';
+import { StartFailurePage } from './page/start_failure_page';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
 import { resetStartAddress } from './route/start_address';
@@ -72,6 +74,18 @@ export function RootPage({ router }: RootPageProps) {
 function HostContactNotice() {
   const notice = useNotice(NoticePlace.host);
   if (notice === null) return null;
+  // Another tab has the app: nothing here is live, and the one thing to do is take it back.
+  if (notice.action !== undefined) {
+    return (
+      <View style={styles.cover}>
+        <StartFailurePage
+          title={AppStrings.otherTabTitle}
+          text={notice.text}
+          action={notice.action}
+        />
+      </View>
+    );
+  }
   return (
     <View style={styles.hostNotice}>
       <NoticeBanner testID="host-notice" text={notice.text} />
@@ -81,7 +95,15 @@ function HostContactNotice() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.pageBackground },
-  column: { flex: 1, width: '100%', maxWidth: PAGE_COLUMN_WIDTH, alignSelf: 'center' },
+  cover: { ...StyleSheet.absoluteFill, zIndex: 1 },
+  // Clipped: the shut drawer waits beside the column, not on the window's margin.
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: PAGE_COLUMN_WIDTH,
+    alignSelf: 'center',
+    overflow: 'hidden',
+  },
   // Above the pages, taking its own room: it covers none of their controls.
   hostNotice: {
     width: '100%',

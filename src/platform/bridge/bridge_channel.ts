@@ -13,7 +13,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event?: { readonly code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -51,15 +52,16 @@ export class BridgeChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<(code: number | null) => void>();
   private closed = false;
 
   private constructor(private readonly socket: WebSocketLike) {
     socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       const lost = !this.closed;
       this.shut();
-      if (lost) for (const listener of [...this.lostListeners]) listener();
+      const code = typeof event?.code === 'number' ? event.code : null;
+      if (lost) for (const listener of [...this.lostListeners]) listener(code);
     });
   }
 
@@ -91,6 +93,10 @@ export class BridgeChannel {
     });
   }
 
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
   request<Op extends ChannelOp>(op: Op, args: ChannelRequests[Op]): Promise<ChannelResults[Op]> {
     if (this.closed || this.socket.readyState !== OPEN) {
       return Promise.reject(new Error('The desktop host has closed the platform channel.'));
@@ -107,8 +113,11 @@ export class BridgeChannel {
     return () => this.eventListeners.delete(listener);
   }
 
-  /** Calls `listener` when the host ends the channel (it stopped, or dropped this page). */
-  onLost(listener: () => void): () => void {
+  /**
+   * Calls `listener` when the host ends the channel (it stopped, or dropped this page), with the
+   * close code when there is one.
+   */
+  onLost(listener: (code: number | null) => void): () => void {
     this.lostListeners.add(listener);
     return () => this.lostListeners.delete(listener);
   }

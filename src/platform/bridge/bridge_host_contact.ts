@@ -1,4 +1,5 @@
 import type { HostContact, HostContactState } from '../host_contact';
+import { TAKEN_OVER_CLOSE_CODE } from './channel_protocol';
 
 /** What a try to reach the host again found. */
 export type HostProbeResult = 'admitted' | 'refused' | 'absent';
@@ -10,6 +11,8 @@ export interface BridgeHostContactOptions {
   readonly probe: () => Promise<HostProbeResult>;
   /** Starts the page over on the host that admitted it again. */
   readonly restart: () => void;
+  /** Asks the host to let every other page go. */
+  readonly takeOver?: () => Promise<void>;
   readonly retryMs?: number;
   /** How long nothing may answer before the page says to start the app again. */
   readonly giveUpMs?: number;
@@ -28,10 +31,19 @@ export class BridgeHostContact implements HostContact {
   private state: HostContactState | null = null;
 
   constructor(
-    onLost: (listener: () => void) => void,
+    onLost: (listener: (code: number | null) => void) => void,
     private readonly options: BridgeHostContactOptions,
   ) {
-    onLost(() => void this.reconnect());
+    onLost((code) => {
+      // Another tab has the app now; coming back on its own would take it from that tab.
+      if (code === TAKEN_OVER_CLOSE_CODE) this.announce('taken_over');
+      else void this.reconnect();
+    });
+  }
+
+  async takeOver(): Promise<void> {
+    await this.options.takeOver?.();
+    this.options.restart();
   }
 
   watch(listener: (state: HostContactState) => void): () => void {

@@ -20,6 +20,9 @@ export const MAX_DATA_BYTES = 32 * 1024 * 1024;
 /** Largest message the host accepts (base64 of MAX_DATA_BYTES plus room for the envelope). */
 export const MAX_MESSAGE_BYTES = Math.ceil(MAX_DATA_BYTES / 3) * 4 + 64 * 1024;
 
+/** The close code of a page whose app another tab of the same run has taken over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
+
 export function isSecret(value: string): boolean {
   return value.length === SECRET_BYTES * 2 && /^[0-9a-f]+$/.test(value);
 }
@@ -68,6 +71,8 @@ export interface ChannelRequests {
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
   'host.print': { line: string };
+  /** This page takes the app over: the host closes every other page's channel first. */
+  'host.takeOver': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -111,6 +116,7 @@ export interface ChannelResults {
   'launcher.launchUrl': boolean;
   'channel.pong': null;
   'host.print': null;
+  'host.takeOver': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;

@@ -149,17 +149,31 @@ export interface StartFailure {
   readonly text: string;
   /** The host saw it itself (a store held by another copy) and has said so on its terminal. */
   readonly hostSaidSo?: boolean;
+  /** The store is held by another tab of the same run, which this one may take it from. */
+  readonly otherTab?: boolean;
 }
 
 const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK']);
 
 /** Why the app could not start, from the error that stopped it. */
-export function describeStartFailure(error: unknown): StartFailure {
+export function describeStartFailure(
+  error: unknown,
+  options: { readonly canTakeOver?: boolean } = {},
+): StartFailure {
   if (error instanceof Error && error.name === 'MissingLaunchSecretError') {
     return { title: AppStrings.launchPageTitle, text: AppStrings.launchPageText };
   }
   if (error instanceof Error && error.name === 'ChannelRefusedError') {
     return { title: AppStrings.startFailedTitle, text: AppStrings.hostLostForGood };
+  }
+  if (isLockHeld(error) && options.canTakeOver) {
+    // The host lets one copy of itself run, so whoever holds the store is another of its pages.
+    return {
+      title: AppStrings.otherTabTitle,
+      text: AppStrings.otherTabText,
+      hostSaidSo: true,
+      otherTab: true,
+    };
   }
   if (isLockHeld(error)) {
     return {

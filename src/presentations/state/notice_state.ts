@@ -23,6 +23,13 @@ export interface Notice {
   readonly text: string;
   /** Stays until replaced or dismissed, rather than going after a few seconds. */
   readonly lasting: boolean;
+  /** What the user can do about it, where the notice offers that; it then covers the page. */
+  readonly action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 /** The notices shown now, at most one per place. */

@@ -117,19 +117,30 @@ function HistoryRow(props: {
             />
           )}
         </View>
-        <AppBodyText text={ended} fontSize={12} color={AppColors.secondaryText} />
+        {/* Two figures a line, each kept whole: a figure broken after its number reads as two. */}
         <View style={styles.figures}>
-          <AppBodyText text={entry.duration} fontSize={12} />
-          <AppBodyText
-            text={`${AppStrings.historyUpload} ${entry.byteOut}`}
-            fontSize={12}
-            color={AppColors.secondaryText}
-          />
-          <AppBodyText
-            text={`${AppStrings.historyDownload} ${entry.byteIn}`}
-            fontSize={12}
-            color={AppColors.secondaryText}
-          />
+          <View style={styles.figure}>
+            <AppBodyText text={ended} fontSize={12} color={AppColors.secondaryText} />
+          </View>
+          <View style={styles.figure}>
+            <AppBodyText text={entry.duration} fontSize={12} />
+          </View>
+        </View>
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <AppBodyText
+              text={`${AppStrings.historyUpload} ${entry.byteOut}`}
+              fontSize={12}
+              color={AppColors.secondaryText}
+            />
+          </View>
+          <View style={styles.figure}>
+            <AppBodyText
+              text={`${AppStrings.historyDownload} ${entry.byteIn}`}
+              fontSize={12}
+              color={AppColors.secondaryText}
+            />
+          </View>
         </View>
       </View>
     </>
@@ -172,6 +183,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 16, justifyContent: 'center', gap: 2 },
   placeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   place: { flex: 1 },
-  figures: { flexDirection: 'row', gap: 12 },
+  figures: { flexDirection: 'row', gap: 12, overflow: 'hidden' },
+  figure: { flexShrink: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
 });

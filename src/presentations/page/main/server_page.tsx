@@ -369,7 +369,8 @@ const styles = StyleSheet.create({
     fontFamily: FontFamily.regular,
     fontSize: 13,
     padding: 0,
-    outlineWidth: 0,
+    // The web's own square ring; React Native's types know only visible outline styles.
+    ...({ outlineStyle: 'none' } as object),
   },
   filterChip: {
     height: 36,
