@@ -2,7 +2,12 @@
 export interface ViewKeyEvent {
   readonly key?: string;
   readonly repeat?: boolean;
-  readonly nativeEvent?: { readonly key?: string; readonly repeat?: boolean };
+  readonly shiftKey?: boolean;
+  readonly nativeEvent?: {
+    readonly key?: string;
+    readonly repeat?: boolean;
+    readonly shiftKey?: boolean;
+  };
   preventDefault?(): void;
 }
 
@@ -43,4 +48,24 @@ export function keyDownProps(handler: (event: ViewKeyEvent) => void): object {
 export function focusElement(id: string): void {
   if (typeof document === 'undefined') return;
   document.getElementById(id)?.focus();
+}
+
+/** The `nativeID` of the view that has the keyboard focus; null on a phone, or when none has. */
+export function focusedElementId(): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.activeElement?.id || null;
+}
+
+/**
+ * Keeps Tab and Shift+Tab going round `ids`, the focusable views of a modal part of the page, in
+ * their order: past the last comes the first again, rather than the browser's own controls.
+ */
+export function wrapTabFocus(event: ViewKeyEvent, ids: readonly string[]): void {
+  if (keyOf(event) !== 'Tab' || ids.length === 0) return;
+  const backwards = event.shiftKey ?? event.nativeEvent?.shiftKey ?? false;
+  const at = ids.indexOf(focusedElementId() ?? '');
+  const edge = backwards ? 0 : ids.length - 1;
+  if (at !== -1 && at !== edge) return;
+  event.preventDefault?.();
+  focusElement(backwards ? ids[ids.length - 1] : ids[0]);
 }

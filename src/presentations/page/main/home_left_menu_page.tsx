@@ -36,6 +36,12 @@ const APP_MENU_TEXT: Readonly<Record<AppMenu, string>> = {
 
 const VERSION_TEXT = 'version: 4.5';
 
+/** The ids of the menu's entries, in their order: the drawer's Tab order. */
+export const MENU_ROW_IDS: readonly string[] = [
+  ...HOME_MENU_ENTRIES.map((entry) => `menu-${entry}`),
+  ...APP_MENU_ENTRIES.map((entry) => `app-menu-${entry}`),
+];
+
 export function shareText(): string {
   return `Check out this app: ${BuildSettings.storeListingUrl}`;
 }
@@ -93,7 +99,7 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
   const notice = useNotice(NoticePlace.menu);
   // An opened drawer takes the focus, on its first entry.
   useEffect(() => {
-    if (!closed) focusElement(`menu-${HOME_MENU_ENTRIES[0]}`);
+    if (!closed) focusElement(MENU_ROW_IDS[0]);
   }, [closed]);
 
   const act = (entry: AppMenu) => {

@@ -10,13 +10,18 @@ import { AppStrings } from '../../app_strings';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
 import { InertView } from '../../elements/inert_view';
-import { keyDownProps, keyOf, type ViewKeyEvent } from '../../elements/key_activation';
+import {
+  keyDownProps,
+  keyOf,
+  wrapTabFocus,
+  type ViewKeyEvent,
+} from '../../elements/key_activation';
 import { titleBarStyles } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
 import { connectReporting } from '../../state/failure_reports';
 import { useNotices } from '../../state/notice_cubit';
-import { HomeLeftMenuPage } from './home_left_menu_page';
+import { HomeLeftMenuPage, MENU_ROW_IDS } from './home_left_menu_page';
 import { AppMenu } from './home_menu';
 import { SegmentedTabBar, tabId } from './segmented_tab_bar';
 import { ServerPage } from './server_page';
@@ -54,7 +59,8 @@ export function MainPage() {
     wasOpen.current = drawerOpen;
   }, [drawerOpen]);
 
-  const closeOnEscape = (event: ViewKeyEvent) => {
+  const drawerKeys = (event: ViewKeyEvent) => {
+    wrapTabFocus(event, MENU_ROW_IDS);
     if (keyOf(event) !== 'Escape') return;
     event.preventDefault?.();
     setDrawerOpen(false);
@@ -77,7 +83,7 @@ export function MainPage() {
           aria-modal={drawerOpen}
           aria-label={AppStrings.menuName}
           style={styles.page}
-          {...keyDownProps(closeOnEscape)}
+          {...keyDownProps(drawerKeys)}
         >
           <HomeLeftMenuPage
             closed={!drawerOpen}
