@@ -28,6 +28,7 @@ const MOVE_MS = 500;
 const SQUEEZE_INTENSITY = 2;
 const DRAG_SLOP = 6;
 
+const FOLLOW = { inputRange: [0, 1], outputRange: [0, 0] };
 const leadingEase = Easing.out(Easing.poly(SQUEEZE_INTENSITY));
 const trailingEase = Easing.poly(SQUEEZE_INTENSITY);
 
@@ -235,6 +236,14 @@ export function SegmentedTabBar({
         {...dragHandlers}
       >
         <Animated.View testID="tab-indicator" style={[styles.indicator, { left, width }]} />
+        {position !== undefined && (
+          // A derived animated value tells its listeners only while some view uses it: this
+          // empty one does, so the indicator hears the swipe.
+          <Animated.View
+            pointerEvents="none"
+            style={[styles.follower, { opacity: position.interpolate(FOLLOW) }]}
+          />
+        )}
         <View style={styles.tabs}>
           {labels.map((label, i) => (
             <Pressable
@@ -285,6 +294,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accent,
   },
   tabs: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
+  follower: { position: 'absolute', width: 0, height: 0 },
   tab: {
     flex: 1,
     paddingHorizontal: 8,
