@@ -23,6 +23,16 @@ export interface RunningDesktopApp {
   stop(): Promise<void>;
 }
 
+/** The app and its host never need root; root's files left in the user's directories do harm. */
+export const RUNNING_AS_ROOT =
+  'Warning: Tavrik VPN is running as root. Start it as your own user: it needs no root, and ' +
+  'what it writes now belongs to root. Real tunnels go through the engine service ' +
+  '(sudo npm run service -- install).';
+
+export function openvpnNamedMissing(named: string): string {
+  return `TAVRIK_OPENVPN names ${named}, which is not a program here, so connecting will fail; correct it, or unset it to use the installed openvpn`;
+}
+
 export const OPENVPN_MISSING =
   'openvpn is not installed, so connecting will fail; install it with: sudo apt-get install openvpn';
 
@@ -66,7 +76,9 @@ async function startParts(
   engine: DesktopEngine,
   log: (line: string) => void,
 ): Promise<RunningDesktopApp> {
-  if (settings.openvpnProgram === null) log(OPENVPN_MISSING);
+  if (process.getuid?.() === 0) log(RUNNING_AS_ROOT);
+  if (settings.openvpnNamedMissing !== null) log(openvpnNamedMissing(settings.openvpnNamedMissing));
+  else if (settings.openvpnProgram === null) log(OPENVPN_MISSING);
 
   let demo: Demo | null = null;
   if (settings.startDemo) {

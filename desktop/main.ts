@@ -14,7 +14,11 @@ async function run(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const engine = await chooseDesktopEngine(settings.openvpnProgram);
+  const engine = await chooseDesktopEngine(
+    settings.openvpnProgram,
+    process.env,
+    settings.openvpnNamedMissing,
+  );
   if (engine.kind === 'service') log('Tunnels run in the Tavrik VPN engine service.');
   const app = await runDesktopApp(settings, engine, log);
   stopOnSignals(app.stop, log);

@@ -57,7 +57,7 @@ async function start(): Promise<void> {
 
   app = await runDesktopApp(
     settings,
-    await chooseDesktopEngine(settings.openvpnProgram),
+    await chooseDesktopEngine(settings.openvpnProgram, process.env, settings.openvpnNamedMissing),
     log,
     instance,
   );

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { RUNNING_AS_ROOT } from '../../desktop/desktop_app';
 import { makeTempDir } from '../../test/support/temp_dir';
 import { AppStrings } from '../../src/presentations/app_strings';
 import { byTestId, openPhonePage } from '../support/phone_browser';
@@ -22,6 +23,11 @@ describe('one copy of the app for a user’s directories', () => {
     expect(second.lines.at(-1)).toBe(suite.host.launchAddress);
     expect(second.lines.some((line) => line.includes('Tavrik VPN is running'))).toBe(false);
   }, 60_000);
+
+  it('warns when it runs as root, which it never needs', () => {
+    const warned = suite.host.lines.includes(RUNNING_AS_ROOT);
+    expect(warned).toBe(process.getuid?.() === 0);
+  });
 
   it('a second tab says the app is open in another tab, and takes it over when asked', async () => {
     const first = await openPhonePage(suite.browser);

@@ -82,6 +82,8 @@ export const AppStrings = {
       : `The server's profile could not be downloaded (HTTP ${httpStatus}).`,
   causeOpenvpnMissing:
     'OpenVPN is not installed. Install it (sudo apt-get install openvpn), then try again.',
+  causeOpenvpnNotFound:
+    'The OpenVPN program that TAVRIK_OPENVPN names is not there. Correct the setting, or unset it to use the installed openvpn.',
   causeTunnelNotAllowed:
     'This system does not allow Tavrik VPN to create a tunnel: it needs the engine service. Install it with: sudo npm run service -- install',
   causeTimedOut: 'The connection timed out. Try again, or choose another server.',

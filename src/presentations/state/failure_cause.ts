@@ -9,6 +9,7 @@ export type FailureCause =
   | { readonly kind: 'profile_refused'; readonly directive: string | null }
   | { readonly kind: 'download_failed'; readonly httpStatus: number | null }
   | { readonly kind: 'openvpn_missing' }
+  | { readonly kind: 'openvpn_not_found' }
   | { readonly kind: 'tunnel_not_allowed' }
   | { readonly kind: 'timed_out' }
   | { readonly kind: 'host_lost' }
@@ -37,6 +38,7 @@ const ENGINE_REASONS: readonly Rule[] = [
     /Cannot load inline (certificate|private key|CA certificate)|Cannot load (CA|certificate|private key)/i,
     (m) => ({ kind: 'profile_refused', directive: inlineBlockOf(m[1] ?? m[2]) }),
   ],
+  [/program that TAVRIK_OPENVPN names is not there/, () => ({ kind: 'openvpn_not_found' })],
   [/no openvpn program|cannot run .*ENOENT/, () => ({ kind: 'openvpn_missing' })],
   [/needs the engine service/, () => ({ kind: 'tunnel_not_allowed' })],
   [
@@ -112,6 +114,8 @@ export function describeCause(cause: FailureCause): string {
       return AppStrings.causeDownloadFailed(cause.httpStatus);
     case 'openvpn_missing':
       return AppStrings.causeOpenvpnMissing;
+    case 'openvpn_not_found':
+      return AppStrings.causeOpenvpnNotFound;
     case 'tunnel_not_allowed':
       return AppStrings.causeTunnelNotAllowed;
     case 'timed_out':
