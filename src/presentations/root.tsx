@@ -1,7 +1,7 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { StatusBar, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -46,13 +46,14 @@ export function RootPage({ router }: RootPageProps) {
   // Whatever address the app was opened at, it starts at the initial route.
   useState(() => resetStartAddress(router.pathOf(router.initialRoute)));
   const [fontsLoaded, fontError] = useFonts(AppFonts);
+  const wide = useWindowDimensions().width > PAGE_COLUMN_WIDTH;
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
         <HostContactNotice />
         {/* A phone-wide column, centred on a wide window, rather than rows stretched across it. */}
-        <View testID="page-column" style={styles.column}>
+        <View testID="page-column" style={[styles.column, wide && styles.edgedColumn]}>
           {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
           {fontsLoaded || fontError ? (
             <NavigationContainer
@@ -103,6 +104,12 @@ const styles = StyleSheet.create({
     maxWidth: PAGE_COLUMN_WIDTH,
     alignSelf: 'center',
     overflow: 'hidden',
+  },
+  // Black pages on a black window: a hairline shows where the column ends.
+  edgedColumn: {
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderColor: AppColors.rowHighlight,
   },
   // Above the pages, taking its own room: it covers none of their controls.
   hostNotice: {

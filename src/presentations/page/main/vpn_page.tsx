@@ -1,5 +1,11 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppBodyText } from '../../elements/app_body_text';
@@ -22,6 +28,8 @@ const ZERO_DURATION = '00:00:00';
 const UPLOAD_CURVE: CurveHeights = [20, 40, 30, 50];
 const DOWNLOAD_CURVE: CurveHeights = [40, 20, 30, 45];
 const VALUE_SIZE = 28;
+/** Below this window height the top gap shrinks, so that the cards keep clear of the button. */
+const SHORT_WINDOW = 640;
 const CARD_PADDING = 12;
 /** A figure's width per character, as a share of its size, with room to spare ("1023.99 MB"). */
 const VALUE_CHARACTER_WIDTH = 0.62;
@@ -48,13 +56,18 @@ export function VpnPage() {
 
   const notices = useNotices();
   const notice = useNotice(NoticePlace.connect);
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   const toggle = state.isLoading
     ? undefined
     : () => connectReporting(cubit.toggle(), 'Connecting', notices);
 
   return (
     // On a short window the screen scrolls rather than laying the cards over the button.
-    <ScrollView testID="vpn-page" style={styles.scroller} contentContainerStyle={styles.page}>
+    <ScrollView
+      testID="vpn-page"
+      style={styles.scroller}
+      contentContainerStyle={[styles.page, short && styles.shortPage]}
+    >
       <View style={styles.infoPanel}>
         <View style={styles.column}>
           <AppBodyText text="Current IP:" color={AppColors.secondaryText} />
@@ -128,9 +141,11 @@ function TrafficCard({ name, value, curve }: TrafficCardProps) {
 const styles = StyleSheet.create({
   scroller: { flex: 1 },
   page: { flexGrow: 1, paddingTop: 60, paddingBottom: 16 },
+  shortPage: { paddingTop: 32 },
   infoPanel: { flexDirection: 'row', paddingLeft: 24, marginBottom: 32, gap: 16 },
   column: { alignItems: 'flex-start', gap: 4 },
-  flexible: { flex: 1 },
+  // Never quite nothing: the button and the cards never touch.
+  flexible: { flex: 1, minHeight: 8 },
   buttonRow: { alignItems: 'center' },
   noticeArea: {
     position: 'absolute',
