@@ -6,6 +6,18 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*'],
+    // Plain Node scripts, run before any TypeScript loader.
+    files: ['scripts/*.js'],
+    languageOptions: {
+      globals: {
+        __dirname: 'readonly',
+        module: 'readonly',
+        process: 'readonly',
+        require: 'readonly',
+      },
+    },
+  },
+  {
+    ignores: ['dist/*', 'dist-*/*', 'dist.*/*', '.expo/*', 'node_modules/*'],
   },
 ]);

@@ -171,8 +171,12 @@ export class ChannelSession {
         await open.handle.close();
         return null;
       }),
-    'http.get': async ({ url, headers, maxBodyBytes }) => {
-      const response = await this.services.http.get(url, { headers, maxBodyBytes });
+    'http.get': async ({ url, headers, maxBodyBytes, refuseLocalAddresses }) => {
+      const response = await this.services.http.get(url, {
+        headers,
+        maxBodyBytes,
+        refuseLocalAddresses,
+      });
       return {
         status: response.status,
         headers: { ...response.headers },

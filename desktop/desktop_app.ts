@@ -80,19 +80,17 @@ async function startParts(
   if (settings.openvpnNamedMissing !== null) log(openvpnNamedMissing(settings.openvpnNamedMissing));
   else if (settings.openvpnProgram === null) log(OPENVPN_MISSING);
 
-  let demo: Demo | null = null;
-  if (settings.startDemo) {
-    demo = await startDemo({
-      dataDirectory: settings.demoDataDirectory,
-      openvpnProgram: settings.openvpnProgram,
-      log,
-    });
-  }
-
+  // Neither waits for the other: the page asks the demo only once it runs, through the host.
   let window: AppWindow | null = null;
-  let host: DesktopHost;
-  try {
-    host = await startDesktopHost({
+  const [demoStart, hostStart] = await Promise.allSettled([
+    settings.startDemo
+      ? startDemo({
+          dataDirectory: settings.demoDataDirectory,
+          openvpnProgram: settings.openvpnProgram,
+          log,
+        })
+      : Promise.resolve(null),
+    startDesktopHost({
       distDirectory: settings.distDirectory,
       documentsDirectory: settings.documentsDirectory,
       preferencesFile: settings.preferencesFile,
@@ -100,11 +98,17 @@ async function startParts(
       shutdownEngine: engine.shutdown,
       onPageAdmitted: () => void window?.forgetLaunchFile(),
       log,
-    });
-  } catch (error) {
-    await demo?.close();
-    throw error;
+    }),
+  ]);
+  if (demoStart.status === 'rejected' || hostStart.status === 'rejected') {
+    if (demoStart.status === 'fulfilled') await demoStart.value?.close();
+    if (hostStart.status === 'fulfilled') await hostStart.value.close();
+    throw demoStart.status === 'rejected'
+      ? demoStart.reason
+      : (hostStart as PromiseRejectedResult).reason;
   }
+  const demo: Demo | null = demoStart.value;
+  const host: DesktopHost = hostStart.value;
 
   // The one address that opens the app, last and on a line of its own, to copy as it is.
   const printAddress = () => {

@@ -29,7 +29,13 @@ export interface DesktopSettings {
   readonly startDemo: boolean;
 }
 
-export const PROJECT_DIRECTORY = path.resolve(__dirname, '..');
+/** Set when the host runs as one bundled file (scripts/start.js), which lives elsewhere. */
+declare const TAVRIK_PROJECT_DIRECTORY: string | undefined;
+
+export const PROJECT_DIRECTORY =
+  typeof TAVRIK_PROJECT_DIRECTORY === 'string'
+    ? TAVRIK_PROJECT_DIRECTORY
+    : path.resolve(__dirname, '..');
 
 export const USAGE =
   'Usage: tsx desktop/main.ts [--no-window] [--no-demo] [--dist <web build directory>]';

@@ -61,6 +61,8 @@ const openMode: FieldCheck = (value) =>
     ? null
     : 'must be read, readWrite or truncate';
 
+const flag: FieldCheck = (value) => (typeof value === 'boolean' ? null : 'must be true or false');
+
 const integer: FieldCheck = (value) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? null : 'must be a whole number';
 
@@ -139,7 +141,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'file.sync': { handle },
   'file.lockExclusive': { handle },
   'file.close': { handle },
-  'http.get': { url, headers, maxBodyBytes: dataLength },
+  'http.get': { url, headers, maxBodyBytes: dataLength, refuseLocalAddresses: flag },
   'preferences.load': none,
   'preferences.setInt': { key: text(256), value: integer },
   'preferences.set': { key: text(256), value: flagOrIntegers },
@@ -160,7 +162,11 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'host.takeOver': none,
 };
 
-const OPTIONAL = new Set(['http.get/headers', 'http.get/maxBodyBytes']);
+const OPTIONAL = new Set([
+  'http.get/headers',
+  'http.get/maxBodyBytes',
+  'http.get/refuseLocalAddresses',
+]);
 
 function isOp(value: unknown): value is ChannelOp {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(REQUESTS, value);

@@ -2,6 +2,10 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import Negotiator from 'negotiator';
+
+import { ENCODED_FORMS, type ContentEncoding } from './build_compression';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,10 +42,17 @@ export function securityHeaders(origin: string): Record<string, string> {
   };
 }
 
+/** A build's file name that carries its content's hash ("index-<hash>.js", "Font.<hash>.ttf"). */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** The encodings offered, best first; identity is always there. */
+const ENCODINGS: readonly (ContentEncoding | 'identity')[] = ['br', 'gzip', 'identity'];
+
 /**
  * Serves the web build. An address with no file behind it that names no file (a route such as
  * "/main-route") gets index.html, so a reload anywhere starts the app. Nothing outside the build
- * directory is served, links included.
+ * directory is served, links included. A file is sent in the best form the browser accepts of
+ * those the build made beside it (brotli, gzip), by the q-values of its Accept-Encoding.
  */
 export function createStaticSite(distDirectory: string, origin: () => string) {
   const root = path.resolve(distDirectory);
@@ -75,30 +86,64 @@ export function createStaticSite(distDirectory: string, origin: () => string) {
       return;
     }
     const type = CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream';
-    // Bundles carry their content hash in their name; everything else is checked every time.
-    const cache = pathname.startsWith('/_expo/static/')
+    // A hashed name changes with the content, so it may be kept for good; the rest, index.html
+    // first, is asked again every time, so a new build shows on the next load.
+    const cache = CONTENT_HASHED.test(path.basename(file.path))
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
+    const forms = await encodedForms(file.path);
+    const encoding = choose(request, forms);
+    const sent = encoding === 'identity' ? file : forms.get(encoding)!;
     response.writeHead(200, {
       ...headers,
       'Content-Type': type,
-      'Content-Length': String(file.size),
+      'Content-Length': String(sent.size),
       'Cache-Control': cache,
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+      // Caches must tell the forms apart even when this one is the plain file.
+      ...(forms.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    createReadStream(file.path)
+    createReadStream(sent.path)
       .on('error', () => response.destroy())
       .pipe(response);
   };
 }
 
-async function findFile(
-  root: string,
-  pathname: string,
-): Promise<{ path: string; size: number } | null> {
+/** The compressed forms the build made beside `file`. */
+async function encodedForms(file: string): Promise<Map<ContentEncoding, FoundFile>> {
+  const forms = new Map<ContentEncoding, FoundFile>();
+  for (const [encoding, suffix] of Object.entries(ENCODED_FORMS) as [ContentEncoding, string][]) {
+    try {
+      const stat = await fs.lstat(file + suffix);
+      if (stat.isFile()) forms.set(encoding, { path: file + suffix, size: stat.size });
+    } catch {
+      // Not made for this file: it is sent as it is.
+    }
+  }
+  return forms;
+}
+
+/** The best encoding the request accepts among those at hand; identity unless refused. */
+function choose(
+  request: IncomingMessage,
+  forms: Map<ContentEncoding, FoundFile>,
+): ContentEncoding | 'identity' {
+  const available = ENCODINGS.filter((encoding) => encoding === 'identity' || forms.has(encoding));
+  const accepted = new Negotiator(request).encodings(available, { preferred: [...ENCODINGS] });
+  // A browser that refuses identity and everything else still gets the plain file.
+  return (accepted[0] as ContentEncoding | 'identity' | undefined) ?? 'identity';
+}
+
+interface FoundFile {
+  readonly path: string;
+  readonly size: number;
+}
+
+async function findFile(root: string, pathname: string): Promise<FoundFile | null> {
   const candidate = path.join(root, path.posix.normalize(pathname));
   try {
     const real = await fs.realpath(candidate);

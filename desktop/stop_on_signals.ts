@@ -1,4 +1,4 @@
-// A terminal's Ctrl-C reaches this process twice: directly, and relayed by the tsx launcher.
+// A terminal's Ctrl-C reaches this process twice: directly, and relayed by npm.
 const REPEAT_WINDOW_MS = 1000;
 
 /**

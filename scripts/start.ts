@@ -25,9 +25,12 @@ async function start(): Promise<void> {
   // A signal during the build or the start ends the run as soon as what has started can stop.
   let stopRequested = false;
   const build = new AbortController();
+  let building: Promise<void> | null = null;
   stopOnSignals(async () => {
     stopRequested = true;
     build.abort();
+    // It removes its half-made directory once its bundler is gone; the last build stays.
+    await building?.catch(() => {});
     await app?.stop();
     instance?.release();
   }, log);
@@ -40,7 +43,7 @@ async function start(): Promise<void> {
   if (reason !== null) {
     log(`Building the web app (${reason}); the first build takes about half a minute…`);
     const interactive = process.stdout.isTTY === true;
-    await buildWeb(
+    building = buildWeb(
       PROJECT_DIRECTORY,
       settings.distDirectory,
       (seconds) => {
@@ -50,6 +53,13 @@ async function start(): Promise<void> {
       process.env,
       build.signal,
     );
+    try {
+      await building;
+    } catch (error) {
+      // Stopped on purpose: the signal handler ends the run.
+      if (stopRequested) return;
+      throw error;
+    }
     if (interactive) process.stdout.write('\n');
     log('Web app built.');
   }

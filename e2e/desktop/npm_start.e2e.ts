@@ -200,11 +200,10 @@ describe('npm start', () => {
   }, 30_000);
 });
 
-/** The pid of the node process that runs the app under npm and tsx. */
+/** The pid of the node process that runs the app under npm. */
 function processOf(host: HostProcess): number {
-  const node = descendantsOf(host.pid).find(
-    (pid) =>
-      /\bnode\b.*scripts\/start\.ts/.test(commandOf(pid)) && commandOf(pid).includes('loader'),
+  const node = descendantsOf(host.pid).find((pid) =>
+    /\bnode\b.*scripts\/start\.js\b/.test(commandOf(pid)),
   );
   if (node === undefined) throw new Error('no app process under npm start');
   return node;

@@ -11,6 +11,12 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** The largest body to accept; a larger one fails the request before it is read whole. */
   readonly maxBodyBytes?: number;
+  /**
+   * Refuses an address that leads to this machine or its local link (see `isLocalHostname`),
+   * whether written, reached by a redirect, or what a name resolves to: for requests whose
+   * addresses come from a server that is not itself on this machine.
+   */
+  readonly refuseLocalAddresses?: boolean;
 }
 
 export interface HttpClient {

@@ -2,11 +2,11 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
 import { StatusBar, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFonts } from './elements/app_fonts';
 import { AppStrings } from './app_strings';
+import { AppFonts } from './elements/app_fonts';
+import { GestureRootView } from './elements/gesture_root_view';
 import { NoticeBanner } from './elements/notice_banner';
 import { StartFailurePage } from './page/start_failure_page';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
@@ -48,7 +48,7 @@ export function RootPage({ router }: RootPageProps) {
   const [fontsLoaded, fontError] = useFonts(AppFonts);
   const wide = useWindowDimensions().width > PAGE_COLUMN_WIDTH;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
         <HostContactNotice />
@@ -67,7 +67,7 @@ export function RootPage({ router }: RootPageProps) {
           ) : null}
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRootView>
   );
 }
 

@@ -12,6 +12,9 @@ import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
 import { Point, fileBytes, makeStore, sealedFrame } from './box_test_support';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const run = promisify(execFile);
 
 let temp: { path: string; remove(): void };

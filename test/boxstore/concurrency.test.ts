@@ -6,6 +6,9 @@ import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
 import { fileBytes, makeStore } from './box_test_support';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let temp: { path: string; remove(): void };
 let debug: ReturnType<typeof captureDebugOutput>;
 

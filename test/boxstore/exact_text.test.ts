@@ -6,6 +6,9 @@ import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { makeTempDir } from '../support/temp_dir';
 import { Point, makeStore } from './box_test_support';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let temp: { path: string; remove(): void };
 
 beforeEach(() => {

@@ -8,6 +8,9 @@ import { makeTempDir } from '../support/temp_dir';
 import { makeStore } from './box_test_support';
 import { FaultyFileSystem } from './faulty_file_system';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let temp: { path: string; remove(): void };
 let debug: ReturnType<typeof captureDebugOutput>;
 let fs: FaultyFileSystem;

@@ -2,6 +2,9 @@ import { BoxFrame, compareKeys, type BoxKey } from '../../src/boxstore';
 import { FrameIndex } from '../../src/boxstore/frame_index';
 import { seededRandom } from './box_test_support';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 /** The index against a plain map sorted on every listing, under random operations. */
 describe('the frame index', () => {
   it.each([

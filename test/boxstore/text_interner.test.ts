@@ -1,5 +1,8 @@
 import { TextInterner } from '../../src/boxstore/text_codec';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const encoder = new TextEncoder();
 
 /** Texts laid end to end in one span, with where each starts. */

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import { AdapterRegistry, FrameReader, FrameWriter } from '../../src/boxstore';
 import {
   AppDatabase,
@@ -9,6 +11,9 @@ import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
 import { DateTime } from '../../src/utils/date_time';
 import { ByteBuilder } from '../support/byte_builder';
 import { installTestPlatform } from '../support/test_platform';
+
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
 
 const registry = new AdapterRegistry();
 registry.register(new VpnServerModelAdapter());
@@ -211,5 +216,47 @@ describe('AppDatabase', () => {
   it('fails plainly when used before initialize', () => {
     const fresh = new (AppDatabase as unknown as new () => AppDatabase)();
     expect(() => fresh.getAllVpnServers()).toThrow("Field '_vpnBox' has not been initialized.");
+  });
+});
+
+describe('closing the database', () => {
+  const history = (i: number) =>
+    new HistoryModel({
+      id: String(1_700_000_000_000 + i),
+      vpnServerModel: server,
+      createAt: DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000 + i),
+      duration: '00:00:01',
+      byteIn: '1.00 KB',
+      byteOut: '0 B',
+    });
+
+  // What a caller that closes and then removes the directory must find: nothing still running.
+  it.each([
+    ['while saves and a list renewal are in flight', true],
+    ['while it is still opening', false],
+  ])('%s leaves nothing writing into the directory', async (_case, awaitOpen) => {
+    const platform = installTestPlatform();
+    const database = new (AppDatabase as unknown as new () => AppDatabase)();
+    const opening = database.initialize();
+    const inFlight: Promise<unknown>[] = [];
+    if (awaitOpen) {
+      await opening;
+      for (let i = 0; i < 200; i++) inFlight.push(database.saveHistory(history(i)));
+      inFlight.push(database.replaceVpnServers([server, server.copyWith({ id: 9 })]));
+    }
+    let settled = 0;
+    for (const work of [opening, ...inFlight]) {
+      work.then(
+        () => settled++,
+        () => settled++,
+      );
+    }
+    await database.close();
+    // Settled callbacks of work that ended before close run ahead of this turn.
+    await Promise.resolve();
+    expect(settled).toBe(inFlight.length + 1);
+    // A removal that races a late write fails with ENOTEMPTY, or the write makes it anew.
+    expect(() => platform.remove()).not.toThrow();
+    expect(existsSync(platform.root)).toBe(false);
   });
 });

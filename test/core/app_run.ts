@@ -3,6 +3,8 @@
  * the store, load the servers, then the steps named on the command line. Prints one JSON line.
  * The process ends without closing anything, as the app does.
  */
+import { readFile } from 'node:fs/promises';
+
 import { MainCubitObserver } from '../../src/core/main_cubit_observer';
 import { Cubit } from '../../src/core/state/cubit';
 import { AppDatabase } from '../../src/data/local/app_db';
@@ -20,7 +22,7 @@ const engines = ScriptedEngine.factory({ stepMs: 20 });
 function until(cubit: AppCubit, done: (state: AppState) => boolean, what: string): Promise<void> {
   if (done(cubit.state)) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 5000);
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 20_000);
     const stop = cubit.subscribe((state) => {
       if (!done(state)) return;
       clearTimeout(timer);
@@ -28,6 +30,20 @@ function until(cubit: AppCubit, done: (state: AppState) => boolean, what: string
       resolve();
     });
   });
+}
+
+async function untilSaved(file: string, current: number | null): Promise<void> {
+  const saved = async () => {
+    try {
+      return (JSON.parse(await readFile(file, 'utf8')) as { current_vpn?: number }).current_vpn;
+    } catch {
+      return undefined;
+    }
+  };
+  for (const started = Date.now(); (await saved()) !== (current ?? undefined);) {
+    if (Date.now() - started > 20_000) throw new Error(`${file} never held server ${current}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function run(): Promise<void> {
@@ -68,6 +84,9 @@ async function run(): Promise<void> {
     }
   }
   const state = cubit.state;
+  // The app saves its preferences in the background and, unlike this run, does not exit
+  // the moment a step is done: let the last choice reach the file first.
+  await untilSaved(`${root}/config/preferences.json`, state.currentServer?.id ?? null);
   const engine = engines.created[0];
   const connects = engine.calls.filter((c) => c.op === 'connect');
   process.stdout.write(

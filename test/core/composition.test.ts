@@ -12,6 +12,9 @@ import { MemoryPreferenceStore } from '../support/memory_preferences';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { installTestPlatform } from '../support/test_platform';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let platform: ReturnType<typeof installTestPlatform>;
 const engines = ScriptedEngine.factory();
 let preferenceLoads = 0;

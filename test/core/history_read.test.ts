@@ -6,6 +6,9 @@ import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
 import { DateTime } from '../../src/utils/date_time';
 import { installTestPlatform } from '../support/test_platform';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let platform: ReturnType<typeof installTestPlatform>;
 let database: AppDatabase;
 

@@ -8,6 +8,9 @@ import type { HistoryModel } from '../../src/domain/model/history/history_model'
 import { HttpTestServer } from '../support/http_test_server';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const SCRIPT = path.join(__dirname, 'app_run.ts');
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -25,7 +28,7 @@ function runApp(origin: string, root: string, steps: string[]): Promise<RunResul
     execFile(
       process.execPath,
       ['--import', 'tsx', SCRIPT, root, ...steps],
-      { cwd: ROOT, timeout: 30_000, env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: origin } },
+      { cwd: ROOT, timeout: 50_000, env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: origin } },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${error.message}\n${stderr}`));
         else resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as RunResult);
@@ -113,4 +116,4 @@ it('a second run finds the servers, profiles, history and current server of the 
     [5, 'client\nremote 10.0.0.5\n'],
     [8, 'client\nremote 10.0.0.8\n'],
   ]);
-}, 60_000);
+}, 120_000);

@@ -12,6 +12,9 @@ import { DemoOpenvpnServers } from '../../demo/demo_openvpn_servers';
 import { demoPkiFile, loadOrMakeDemoPki, type DemoPki } from '../../demo/demo_pki';
 import { demoClientProfile, demoServerArguments } from '../../demo/demo_profile';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const dir = makeTempDir('tavrik-demo-');
 const pkiDir = path.join(dir.path, 'tavrik-vpn-demo');
 let keys: DemoPki;

@@ -9,6 +9,9 @@ import { DateTime } from '../../src/utils/date_time';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const settings = {
   groupIdentifier: 'group.test',
   providerBundleIdentifier: 'test.extension',
@@ -167,7 +170,7 @@ describe('the bridge platform against a real host', () => {
       EngineStage.assign_ip,
       EngineStage.connected,
     ]);
-    await until(() => statuses.some((status) => status.duration === '00:00:01'), 3000);
+    await until(() => statuses.some((status) => status.duration === '00:00:01'), 10_000);
     const ticking = statuses.find((status) => status.duration === '00:00:01')!;
     expect(ticking).toBeInstanceOf(EngineStatus);
     expect(ticking.connectedOn).toBeInstanceOf(DateTime);

@@ -10,6 +10,9 @@ import {
 } from '../../src/platform/bridge/channel_protocol';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 let fixture: HostFixture;
 let secret: string;
 let channelUrl: string;

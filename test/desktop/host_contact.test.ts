@@ -8,6 +8,9 @@ import { EngineStage, type VpnEngineCallbacks } from '../../src/platform/vpn_eng
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const settings = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
 
 describe('a page that loses its host, against a real host', () => {

@@ -177,6 +177,7 @@ const swapOnce = () => {
     }
   }
   swaps += 1;
+  if (swaps % 100 === 0) console.log(swaps);
 };
 const swap = () => {
   for (let i = 0; i < 50; i += 1) swapOnce();
@@ -194,24 +195,28 @@ describe('a directory swapped for a link while the host works in it', () => {
     writeFileSync(path.join(outside, 'secret.txt'), 'outside');
     writeFileSync(path.join(outside, 'victim.txt'), 'outside');
 
-    const swapper = spawn(process.execPath, ['-e', SWAPPER, directory, outside, '30000'], {
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, directory, outside, '90000'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
+    // The swapper prints its count every 100 swaps and once more at its end.
+    let output = '';
+    const swapsSoFar = () => Number(output.trim().split('\n').pop() || 0);
+    swapper.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const swaps = new Promise<number>((resolve) => {
-      let output = '';
-      swapper.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      swapper.once('close', () => resolve(Number(output.trim())));
+      swapper.once('close', () => resolve(swapsSoFar()));
     });
     const readsOutside: string[] = [];
     const files = page.fileSystem;
     const sub = `${fixture.documents}/sub`;
     try {
-      // Long enough for the swapper to race every kind of operation many times, however fast
-      // the host's own operations are; bounded in rounds and time either way.
+      // Until both sides have raced each other many times: on a busy machine either may get
+      // few turns, so the rounds follow the swapper's count rather than the clock. Bounded in
+      // rounds and time either way.
       const started = Date.now();
-      const deadline = started + 12_000;
-      const enough = (i: number) => i >= 1000 && Date.now() - started >= 4_000;
-      for (let i = 0; i < 20_000 && Date.now() < deadline && !enough(i); i += 1) {
+      const deadline = started + 60_000;
+      const enough = (i: number) =>
+        i >= 1000 && swapsSoFar() > 1000 && Date.now() - started >= 4_000;
+      for (let i = 0; i < 200_000 && Date.now() < deadline && !enough(i); i += 1) {
         const attempts: Promise<unknown>[] = [
           files.writeFile(`${sub}/written-${i}`, new Uint8Array([1])),
           files.readFile(`${sub}/secret.txt`).then((bytes) => {
@@ -248,5 +253,5 @@ describe('a directory swapped for a link while the host works in it', () => {
       secret: 'outside',
       victim: 'kept',
     });
-  }, 60_000);
+  }, 120_000);
 });

@@ -8,6 +8,9 @@ import { freeUdpPort } from '../support/free_udp_port';
 import { startHostFixture } from '../support/host_fixture';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const hasOpenvpn = spawnSync('openvpn', ['--version']).status !== null;
 const itWithOpenvpn = hasOpenvpn ? it : it.skip;
 

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { AlreadyRunningError, claimInstance } from '../../desktop/single_instance';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 describe('claimInstance', () => {
   let dir: ReturnType<typeof makeTempDir>;
 

@@ -7,6 +7,9 @@ import { captureDebugOutput } from '../support/debug_capture';
 import { HttpTestServer, refusedOrigin } from '../support/http_test_server';
 import { installTestPlatform } from '../support/test_platform';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const LIST = '/api/servers/';
 const server = (id: number, extra: object = {}) => ({
   id,

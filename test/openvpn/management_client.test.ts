@@ -6,6 +6,9 @@ import path from 'node:path';
 import { ManagementClient } from '../../src/platform/node/openvpn/management_client';
 import type { Notification } from '../../src/platform/node/openvpn/management_parser';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 describe('ManagementClient against a recorded peer', () => {
   let dir: string;
   let server: net.Server;

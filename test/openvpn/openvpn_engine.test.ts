@@ -20,6 +20,9 @@ import { makeTempDir } from '../support/temp_dir';
 import { EngineRecorder } from './engine_recorder';
 import { noProcessMentioning, processesMentioning } from './process_lookup';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const OPENVPN = findOpenVpnProgram();
 if (OPENVPN === null) {
   console.log('openvpn engine tests skipped: no openvpn program (apt-get install openvpn)');
@@ -435,7 +438,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       const { engine } = newEngine(recorder, { program });
       const hostile = clientProfile(pki, { port: 9 }).replace('nobind\n', `${line}\nnobind\n`);
       await engine.connect(hostile, 'Loopback', '', '', []);
-      await recorder.untilStage(EngineStage.disconnected, 5_000);
+      await recorder.untilStage(EngineStage.disconnected, 15_000);
       expect(recorder.stageNames).toEqual([
         EngineStage.prepare,
         EngineStage.error,
@@ -453,10 +456,10 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       // The same program with an acceptable profile does run: the check above can fail.
       recorder.clear();
       await engine.connect(clientProfile(pki, { port: 9 }), 'Loopback', '', '', []);
-      await recorder.untilStage(EngineStage.disconnected, 5_000);
+      await recorder.untilStage(EngineStage.disconnected, 15_000);
       expect(existsSync(marker)).toBe(true);
     },
-    20_000,
+    40_000,
   );
 
   it('a second connect at once replaces the first: the last stage is the new tunnel’s', async () => {

@@ -14,6 +14,9 @@ import { makePki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 import { EngineRecorder } from './engine_recorder';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const OPENVPN = findOpenVpnProgram();
 
 function hasProgram(name: string): boolean {

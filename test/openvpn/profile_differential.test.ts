@@ -17,6 +17,9 @@ import { makeTempDir } from '../support/temp_dir';
 import { EngineRecorder } from './engine_recorder';
 import { readWithOpenVpn } from './openvpn_reading';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const OPENVPN = findOpenVpnProgram();
 if (OPENVPN === null) {
   console.log('profile differential tests skipped: no openvpn program (apt-get install openvpn)');

@@ -20,6 +20,9 @@ import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 import { installTestPlatform } from '../support/test_platform';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const OPENVPN = findOpenVpnProgram();
 const describeWithOpenVpn = OPENVPN === null ? describe.skip : describe;
 

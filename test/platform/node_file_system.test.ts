@@ -1,8 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { makeTempDir } from '../support/temp_dir';
+
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
 
 let temp: { path: string; remove(): void };
 let lockFile: string;
@@ -54,5 +57,19 @@ describe('an exclusive lock on a lock file', () => {
     await expect(late.lockExclusive()).rejects.toMatchObject({ code: 'EAGAIN' });
     await replacement.lockExclusive();
     await Promise.all([late.close(), replacement.close()]);
+  });
+});
+
+describe('the temporary directory given as a setting', () => {
+  it('is made only when first asked for, so an owner that never asks can remove its parent', async () => {
+    const given = path.join(temp.path, 'tmp');
+    const fileSystem = new NodeFileSystem({ temporaryDirectory: given });
+    // Long enough for a write started at construction to land, even on a busy machine.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(existsSync(given)).toBe(false);
+
+    expect(await fileSystem.temporaryDirectory()).toBe(given);
+    expect(statSync(given).mode & 0o777).toBe(0o700);
+    expect(await fileSystem.temporaryDirectory()).toBe(given);
   });
 });

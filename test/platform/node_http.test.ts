@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { NodeHttpClient } from '../../src/platform/node/node_http';
 import { HttpTestServer } from '../support/http_test_server';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const MiB = 1024 * 1024;
 
 let server: HttpTestServer;

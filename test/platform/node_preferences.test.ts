@@ -5,6 +5,9 @@ import { NodePreferenceStore } from '../../src/platform/node/node_preferences';
 import { captureDebugOutput } from '../support/debug_capture';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 let dir: ReturnType<typeof makeTempDir>;
 let debug: ReturnType<typeof captureDebugOutput>;
 
@@ -43,17 +46,34 @@ describe('NodePreferenceStore', () => {
   });
 
   it.each([
-    ['not JSON', '{"current_vpn": 3'],
+    ['text that is not JSON', '{"current_vpn": 3'],
+    ['JSON with a trailing comma', '{"current_vpn": 3, "favourite_vpns": [1, 2],}'],
+    ['JSON holding NaN', '{"current_vpn": NaN, "connect_at_start": true}'],
     ['a list', '[3]'],
     ['empty', ''],
-  ])('starts empty with one debug line when the file is %s', async (_case, content) => {
+  ])('keeps a file that is %s aside, says where, and starts empty', async (_case, content) => {
     await fs.mkdir(path.dirname(file()), { recursive: true });
     await fs.writeFile(file(), content);
     const store = await NodePreferenceStore.load(file());
     expect(store.getInt('current_vpn')).toBeNull();
     expect(debug.lines).toHaveLength(1);
+    const names = await fs.readdir(path.dirname(file()));
+    expect(names).toEqual([expect.stringMatching(/^preferences\.json\.unreadable-/)]);
+    const aside = path.join(path.dirname(file()), names[0]);
+    expect(debug.lines[0]).toContain(`kept it as ${aside}`);
+
+    // The next write makes a new file and leaves what the user had untouched.
     await store.setInt('current_vpn', 4);
     expect((await NodePreferenceStore.load(file())).getInt('current_vpn')).toBe(4);
+    expect(await fs.readFile(aside, 'utf8')).toBe(content);
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    await fs.mkdir(path.dirname(file()), { recursive: true });
+    await fs.writeFile(file(), '\uFEFF{"current_vpn": 3, "connect_at_start": true}');
+    const store = await NodePreferenceStore.load(file());
+    expect([store.getInt('current_vpn'), store.getBool('connect_at_start')]).toEqual([3, true]);
+    expect(debug.lines).toEqual([]);
   });
 
   it('starts empty with one debug line when the file cannot be read', async () => {

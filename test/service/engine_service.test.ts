@@ -12,6 +12,9 @@ import { captureDebugOutput } from '../support/debug_capture';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const PROFILE = 'client\ndev tun\nremote vpn.example.com 1194 udp\n';
 const SETTINGS = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
 
@@ -73,8 +76,8 @@ describe('the engine service and its clients over the socket', () => {
     const second = await client();
     expect(first.recorder.statuses).toHaveLength(1); // the empty status, at once
     void first.engine.connect(PROFILE, 'Germany', 'user', 'secret', []);
-    await first.recorder.untilStage(EngineStage.connected, 2_000);
-    await second.recorder.untilStage(EngineStage.connected, 2_000);
+    await first.recorder.untilStage(EngineStage.connected, 10_000);
+    await second.recorder.untilStage(EngineStage.connected, 10_000);
     expect(scripted.created[0].calls).toContainEqual({
       op: 'connect',
       config: PROFILE,
@@ -91,7 +94,7 @@ describe('the engine service and its clients over the socket', () => {
     expect(scripted.created[0].calls.map((call) => call.op)).not.toContain('disconnect');
     expect(await second.engine.stage()).toBe(EngineStage.connected);
     await second.engine.disconnect();
-    await second.recorder.untilStage(EngineStage.disconnected, 2_000);
+    await second.recorder.untilStage(EngineStage.disconnected, 10_000);
   });
 
   it.each([
@@ -117,7 +120,7 @@ describe('the engine service and its clients over the socket', () => {
     expect(scripted.created[0].calls.map((call) => call.op)).toEqual([]);
 
     await engine.connect(PROFILE, '', '', '', []);
-    await recorder.untilStage(EngineStage.connected, 2_000);
+    await recorder.untilStage(EngineStage.connected, 10_000);
     recorder.clear();
     await engine.connect('plugin /tmp/x.so\n', '', '', '', []);
     expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.connected]);
@@ -185,10 +188,10 @@ describe('the engine service and its clients over the socket', () => {
   it('tells its client the tunnel is gone when the service goes, and reaches it again once back', async () => {
     const { engine, recorder } = await client();
     void engine.connect(PROFILE, '', '', '', []);
-    await recorder.untilStage(EngineStage.connected, 2_000);
+    await recorder.untilStage(EngineStage.connected, 10_000);
     recorder.clear();
     await service!.close();
-    await recorder.untilStage(EngineStage.disconnected, 2_000);
+    await recorder.untilStage(EngineStage.disconnected, 10_000);
     expect(recorder.stages.map((report) => report.stage)).toEqual([
       EngineStage.error,
       EngineStage.disconnected,
@@ -217,7 +220,7 @@ describe('the in-process engine without the right to make a tunnel', () => {
     const engine = desktop.create(recorder);
     try {
       await engine.connect(PROFILE, '', '', '', []);
-      await recorder.untilStage(EngineStage.disconnected, 2_000);
+      await recorder.untilStage(EngineStage.disconnected, 10_000);
       expect(recorder.stageNames).toEqual([
         EngineStage.prepare,
         EngineStage.error,

@@ -24,6 +24,9 @@ import {
   type NamespacePair,
 } from './support/service_namespaces';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const reason = whyNoNamespaces();
 if (reason !== null) console.log(`engine service namespace test skipped: ${reason}`);
 const describeIfPossible = reason === null ? describe : describe.skip;

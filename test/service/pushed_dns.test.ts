@@ -5,6 +5,9 @@ import { dnsCommands, DnsKeeper, undoCommands } from '../../service/dns_keeper';
 import { parsePushedSettings, type PushedSettings } from '../../service/pushed_settings';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 /** The environment as the hook records it: `env -0`. */
 function recorded(env: Record<string, string>): Buffer {
   return Buffer.from(

@@ -9,6 +9,9 @@ import { clientProfile, OpenVpnTestServer } from '../support/openvpn_test_server
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const describeWithOpenVpn = findOpenVpnProgram() === null ? describe.skip : describe;
 
 /** A link that records its calls, and whose `up` may fail. */

@@ -13,6 +13,9 @@ import {
 import { runCommand } from '../../service/system_commands';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const canRun =
   process.getuid?.() === 0 &&
   ['groupadd', 'groupdel', 'usermod'].every(

@@ -7,6 +7,9 @@ import type { PushedSettings } from '../../service/pushed_settings';
 import { ServiceTunnel } from '../../service/tunnel_link';
 import { makeTempDir } from '../support/temp_dir';
 
+// Starts processes and makes keys: room for a machine several times slower than an idle one.
+jest.setTimeout(60_000);
+
 const DEVICE = 'tavrikvpn0';
 const ZERO = '0'.repeat(32);
 

@@ -15,3 +15,7 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => {},
   useFonts: () => [true, null],
 }));
+
+// Every view test renders a React Native tree, most through the navigation stack, and the first
+// in a file loads it all: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);

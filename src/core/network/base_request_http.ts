@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../platform/http';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { debugPrint } from '../../utils/debug_print';
 import { ClientException } from './http_exceptions';
@@ -19,9 +19,9 @@ class _BaseRequest {
   }
 
   /** A GET with no headers, time-out or retry of its own. */
-  async get(url: URL): Promise<HttpResponse> {
+  async get(url: URL, options?: HttpRequestOptions): Promise<HttpResponse> {
     try {
-      return await _BaseRequest._httpClient.get(url.toString());
+      return await _BaseRequest._httpClient.get(url.toString(), options);
     } catch (error) {
       throw new ClientException(
         error instanceof Error ? error.message : String(error),

@@ -223,7 +223,21 @@ export class AppDatabase {
   private _historyBox: RecordBox<HistoryModel> | null = null;
   private _journal: ServerListJournal | null = null;
 
-  async initialize(): Promise<void> {
+  /** Work that touches files outside the boxes' own queues; close waits for it. */
+  private readonly underWay = new Set<Promise<unknown>>();
+
+  initialize(): Promise<void> {
+    return this.tracked(this.openBoxes());
+  }
+
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    this.underWay.add(work);
+    const done = () => this.underWay.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private async openBoxes(): Promise<void> {
     const { fileSystem } = PlatformBinding.instance;
     const store = new BoxStore(fileSystem);
     const home = await fileSystem.documentsDirectory();
@@ -251,7 +265,11 @@ export class AppDatabase {
    * the list brings no profile of its own). All or nothing, across a crash as well: see
    * `ServerListJournal`. Returns the stored list afterwards, in key order.
    */
-  async replaceVpnServers(listed: readonly VpnServerModel[]): Promise<VpnServerModel[]> {
+  replaceVpnServers(listed: readonly VpnServerModel[]): Promise<VpnServerModel[]> {
+    return this.tracked(this.renewServerList(listed));
+  }
+
+  private async renewServerList(listed: readonly VpnServerModel[]): Promise<VpnServerModel[]> {
     for (const server of listed) {
       if (!isValidKey(server.id)) {
         throw new BoxError(`Cannot store server ${server.id}: ids run from 0 to 4294967295.`);
@@ -320,6 +338,8 @@ export class AppDatabase {
 
   /** Closes both boxes, releasing their files and locks; the app itself keeps them for its run. */
   async close(): Promise<void> {
+    // An opening or a renewal still under way would go on touching the files after close.
+    await Promise.allSettled([...this.underWay]);
     const boxes = [this._vpnBox, this._historyBox];
     this._vpnBox = null;
     this._historyBox = null;

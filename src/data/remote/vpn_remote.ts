@@ -1,13 +1,15 @@
 import { parse } from 'lossless-json';
 
-import { validateApiOrigin } from '../../config/api_origin';
+import { isLoopbackHost, validateApiOrigin } from '../../config/api_origin';
 import { BuildSettings } from '../../config/build_settings';
 import { baseRequest } from '../../core/network/base_request_http';
 import { HttpException } from '../../core/network/http_exceptions';
 import { decodeBody } from '../../core/network/response_text';
 import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
 import { joinPath } from '../../platform/file_system';
+import { isLocalHostname } from '../../platform/local_address';
 import { PlatformBinding } from '../../platform/platform_binding';
+import { debugPrint } from '../../utils/debug_print';
 
 const SERVER_LIST_PATH = '/api/servers/';
 /** A profile is a few KiB of text; nothing larger is taken for one. */
@@ -19,9 +21,18 @@ let downloadCount = 0;
 export class VpnRemote {
   constructor(private readonly apiOrigin: string = BuildSettings.apiOrigin) {}
 
+  /**
+   * An API that is not on this machine never leads a request back to it or to its local link:
+   * not its list, not a profile, not a flag, not through a redirect.
+   */
+  private get refuseLocalAddresses(): boolean {
+    return !isLoopbackHost(new URL(validateApiOrigin(this.apiOrigin)).hostname);
+  }
+
   async getVpnServerList(): Promise<VpnServerModel[]> {
     const endpoint = new URL(SERVER_LIST_PATH, validateApiOrigin(this.apiOrigin));
-    const response = await baseRequest.get(endpoint);
+    const refuseLocalAddresses = this.refuseLocalAddresses;
+    const response = await baseRequest.get(endpoint, { refuseLocalAddresses });
     if (response.status !== 200) throw new HttpException(response.status);
 
     // Numbers keep their written form, so that an id of 3.0 is told from 3.
@@ -33,7 +44,8 @@ export class VpnRemote {
     if (!Array.isArray(data)) {
       throw new TypeError('The server list\'s "data" must be a list');
     }
-    return data.map((server) => VpnServerModel.fromJson(server));
+    const servers = data.map((server) => VpnServerModel.fromJson(server));
+    return refuseLocalAddresses ? servers.map(withoutLocalFlag) : servers;
   }
 
   /**
@@ -45,9 +57,25 @@ export class VpnRemote {
     const { fileSystem, http } = PlatformBinding.instance;
     const directory = await fileSystem.temporaryDirectory();
     const target = joinPath(directory, `vpn-${Date.now()}-${++downloadCount}.html`);
-    const response = await http.get(new URL(url).toString(), { maxBodyBytes: MAX_PROFILE_BYTES });
+    const response = await http.get(new URL(url).toString(), {
+      maxBodyBytes: MAX_PROFILE_BYTES,
+      refuseLocalAddresses: this.refuseLocalAddresses,
+    });
     if (response.status < 200 || response.status > 299) throw new HttpException(response.status);
     await fileSystem.writeFile(target, response.body);
     return target;
   }
+}
+
+/** The window loads flags itself: one that points at this machine is not loaded at all. */
+function withoutLocalFlag(server: VpnServerModel): VpnServerModel {
+  let local: boolean;
+  try {
+    local = isLocalHostname(new URL(server.flag).hostname);
+  } catch {
+    return server;
+  }
+  if (!local) return server;
+  debugPrint(`Server ${server.id}: its flag ${server.flag} leads to this machine; not shown.`);
+  return server.copyWith({ flag: '' });
 }

@@ -11,6 +11,7 @@ export class BridgeHttpClient implements HttpClient {
       url,
       ...(options.headers ? { headers: { ...options.headers } } : {}),
       ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
+      ...(options.refuseLocalAddresses ? { refuseLocalAddresses: true } : {}),
     });
     return {
       status: response.status,

@@ -46,7 +46,12 @@ export interface ChannelRequests {
   'file.sync': { handle: number };
   'file.lockExclusive': { handle: number };
   'file.close': { handle: number };
-  'http.get': { url: string; headers?: Record<string, string>; maxBodyBytes?: number };
+  'http.get': {
+    url: string;
+    headers?: Record<string, string>;
+    maxBodyBytes?: number;
+    refuseLocalAddresses?: boolean;
+  };
   'preferences.load': Record<string, never>;
   'preferences.setInt': { key: string; value: number };
   'preferences.set': { key: string; value: boolean | number[] };

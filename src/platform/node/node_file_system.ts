@@ -231,24 +231,27 @@ function namesFile(file: string, opened: Stats): boolean {
 
 export class NodeFileSystem implements FileSystem {
   private readonly documents: string;
-  private temporary: Promise<string> | null;
+  private readonly temporaryOption: string | undefined;
+  private temporary: Promise<string> | null = null;
   private readonly maxReadFileBytes: number;
   private readonly checkOpened?: (realPath: string) => Promise<void>;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.documents = options.documentsDirectory ?? defaultDocumentsDirectory();
-    this.temporary = options.temporaryDirectory
-      ? fs
-          .mkdir(options.temporaryDirectory, { recursive: true, mode: 0o700 })
-          .then(() => options.temporaryDirectory as string)
-      : null;
+    this.temporaryOption = options.temporaryDirectory;
     this.maxReadFileBytes = options.maxReadFileBytes ?? bufferConstants.MAX_LENGTH;
     this.checkOpened = options.checkOpened;
   }
 
   temporaryDirectory(): Promise<string> {
-    // A 0700 directory with an unguessable name: never a shared fixed path.
-    this.temporary ??= makePrivateDirectory();
+    // Made on first use, never at construction: a write nobody awaits could land after its
+    // owner removed the parent directory. Without a setting, a 0700 directory with an
+    // unguessable name: never a shared fixed path.
+    const given = this.temporaryOption;
+    this.temporary ??=
+      given === undefined
+        ? makePrivateDirectory()
+        : fs.mkdir(given, { recursive: true, mode: 0o700 }).then(() => given);
     return this.temporary;
   }
 

@@ -93,16 +93,37 @@ async function readValues(file: string): Promise<Record<string, unknown>> {
     }
     return {};
   }
+  // Editors may put a byte-order mark before the text; it is no part of the JSON.
+  const json = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  let problem: string;
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(json);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       return parsed as Record<string, unknown>;
     }
-  } catch {
-    // fall through to the one line below
+    problem = 'it does not hold an object of values';
+  } catch (error) {
+    problem = (error as Error).message;
   }
-  debugPrint(`Preferences: ${file} is not a valid preference file; starting empty.`);
+  debugPrint(
+    `Preferences: ${file} is not a valid preference file (${problem}); ${await setAside(file)}`,
+  );
   return {};
+}
+
+/**
+ * Moves an unreadable file out of the way under a name that says so, before the next write
+ * replaces it: whatever a user had in it can still be put right by hand.
+ */
+async function setAside(file: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${file}.unreadable-${stamp}`;
+  try {
+    await fs.rename(file, aside);
+    return `kept it as ${aside} and starting empty.`;
+  } catch (error) {
+    return `cannot keep it aside (${(error as Error).message}); starting empty.`;
+  }
 }
 
 async function writeAtomically(file: string, content: string): Promise<void> {

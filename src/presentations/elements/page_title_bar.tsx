@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icon';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 

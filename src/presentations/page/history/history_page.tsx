@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../elements/material_icon';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';

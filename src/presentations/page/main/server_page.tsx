@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../elements/material_icon';
 import React, { useMemo, useRef, useState } from 'react';
 import {
   FlatList,
