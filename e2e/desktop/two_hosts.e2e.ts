@@ -52,6 +52,18 @@ describe('one copy of the app for a user’s directories', () => {
     // The first tab steps aside and offers the same move back; it does not come back by itself.
     await first.page.getByText(AppStrings.otherTabTitle, { exact: true }).waitFor();
     await first.page.waitForTimeout(2_000);
+    // Under its cover the old app takes no focus: Tab finds the one button there.
+    const reached = new Set<string | null>();
+    for (let i = 0; i < 6; i++) {
+      await first.page.keyboard.press('Tab');
+      reached.add(
+        await first.page.evaluate(
+          () => document.activeElement?.getAttribute('data-testid') ?? null,
+        ),
+      );
+    }
+    expect([...reached].filter((id) => id !== null && id !== 'start-failure-action')).toEqual([]);
+    expect(reached.has('start-failure-action')).toBe(true);
     await byTestId(second.page, 'connect-button').waitFor();
     expect(await second.page.getByText(AppStrings.otherTabTitle).count()).toBe(0);
 

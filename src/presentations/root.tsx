@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppStrings } from './app_strings';
 import { AppFonts } from './elements/app_fonts';
 import { GestureRootView } from './elements/gesture_root_view';
+import { InertView } from './elements/inert_view';
 import { NoticeBanner } from './elements/notice_banner';
 import { StartFailurePage } from './page/start_failure_page';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
@@ -47,13 +48,19 @@ export function RootPage({ router }: RootPageProps) {
   useState(() => resetStartAddress(router.pathOf(router.initialRoute)));
   const [fontsLoaded, fontError] = useFonts(AppFonts);
   const wide = useWindowDimensions().width > PAGE_COLUMN_WIDTH;
+  // Under the cover of another tab's take-over nothing takes the focus.
+  const covered = useNotice(NoticePlace.host)?.action !== undefined;
   return (
     <GestureRootView style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar barStyle="light-content" backgroundColor={AppTheme.topBar.background} />
         <HostContactNotice />
         {/* A phone-wide column, centred on a wide window, rather than rows stretched across it. */}
-        <View testID="page-column" style={[styles.column, wide && styles.edgedColumn]}>
+        <InertView
+          testID="page-column"
+          inert={covered}
+          style={[styles.column, wide && styles.edgedColumn]}
+        >
           {/* Text waits for the app's fonts; a font that fails falls back to the system's. */}
           {fontsLoaded || fontError ? (
             <NavigationContainer
@@ -65,7 +72,7 @@ export function RootPage({ router }: RootPageProps) {
               <router.Navigator />
             </NavigationContainer>
           ) : null}
-        </View>
+        </InertView>
       </SafeAreaProvider>
     </GestureRootView>
   );
