@@ -111,4 +111,19 @@ describe('the keyboard on the real desktop', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(app.faults).toEqual([]);
   }, 60_000);
+
+  it('a click on the "Connect at start" label toggles its switch', async () => {
+    const { page } = app;
+    await byTestId(page, 'open-menu').click();
+    await byTestId(page, 'app-menu-settings').click();
+    await byTestId(page, 'settings-page').waitFor();
+    const toggle = page.getByRole('switch', { name: 'Connect at start' });
+    expect(await toggle.isChecked()).toBe(false);
+    await page.getByText('Connect at start', { exact: true }).click();
+    expect(await toggle.isChecked()).toBe(true);
+    await page.getByText('Connect to the current server when the app starts.').click();
+    expect(await toggle.isChecked()).toBe(false);
+    await byTestId(page, 'page-back').click();
+    expect(app.faults).toEqual([]);
+  }, 30_000);
 });
