@@ -161,4 +161,27 @@ describe('a swipe between the pages', () => {
     );
     expect(app.faults).toEqual([]);
   }, 30_000);
+
+  it('a tap on a tab still squeezes the indicator across, whatever the pages do', async () => {
+    const { page } = app;
+    await showTab(page, 'vpn');
+    const widths: number[] = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const seen: number[] = [];
+          const indicator = document.querySelector('[data-testid="tab-indicator"]')!;
+          (document.querySelector('[data-testid="tab-servers"]') as HTMLElement).click();
+          const started = performance.now();
+          const frame = () => {
+            seen.push(indicator.getBoundingClientRect().width);
+            if (performance.now() - started < 700) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    // 86 at rest; stretched well beyond on the way.
+    expect(Math.max(...widths)).toBeGreaterThan(86 + 20);
+    expect(Math.round(widths.at(-1)!)).toBe(86);
+  }, 30_000);
 });

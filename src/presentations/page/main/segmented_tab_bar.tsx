@@ -87,6 +87,8 @@ export function SegmentedTabBar({
     dragStart: 0,
     dragPosition: 0,
     dragging: false,
+    /** A squeeze to a new selection is under way: the pages' own move does not lead it. */
+    sliding: false,
   });
 
   useEffect(() => {
@@ -119,13 +121,16 @@ export function SegmentedTabBar({
     showMove({ from, to: target });
     progress.setValue(0);
     live.current.progress = 0;
+    live.current.sliding = true;
     Animated.timing(progress, {
       toValue: 1,
       duration: MOVE_MS * Math.min(1, Math.abs(target - from)),
       easing: Easing.linear,
       useNativeDriver: false,
       isInteraction: false,
-    }).start();
+    }).start(() => {
+      live.current.sliding = false;
+    });
   };
 
   const releaseDrag = () => {
@@ -175,7 +180,8 @@ export function SegmentedTabBar({
   useEffect(() => {
     if (position === undefined) return;
     const id = position.addListener(({ value }) => {
-      if (live.current.dragging || Math.abs(value - currentPosition()) < 0.001) return;
+      const { dragging, sliding } = live.current;
+      if (dragging || sliding || Math.abs(value - currentPosition()) < 0.001) return;
       progress.stopAnimation();
       live.current.progress = 1;
       progress.setValue(1);
