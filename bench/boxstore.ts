@@ -6,12 +6,16 @@
  *
  *   npm run bench -- boxstore
  *
+ * The peers, SQLite (WITHOUT ROWID, WAL, synchronous=NORMAL) and LevelDB, hold the same
+ * records as msgpackr bytes and decode them with msgpackr; the floor reads the box file and
+ * checks every frame's CRC with the CRC the box uses. Every opening figure is measured twice:
+ * cold, each run the first of a fresh process (code loaded, nothing run yet), and warm, in
+ * one process after warm-up rounds.
+ *
  * Every figure comes from rounds in which the candidates take turns, each round starting with
  * the next one, so that a slow spell of a shared machine falls on all of them alike. A ratio is
  * the ratio of the medians; its worst is the worst ratio of one round's figures.
  */
-import Database from 'better-sqlite3';
-import { ClassicLevel } from 'classic-level';
 import { execFile } from 'node:child_process';
 import { writeSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -25,22 +29,18 @@ import { crc32ImplementationName, crc32JavaScript } from '../src/boxstore/crc32'
 import { HistoryModel } from '../src/domain/model/history/history_model';
 import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
 import { NATIVE_FROM_BYTES, nodeCrc32, registerNodeCrc32 } from '../src/platform/node/node_crc32';
-import { LARGE_CANDIDATES, type LargeMeasurement } from './boxstore_child';
+import { writeMessagePackFile } from './boxstore_anchor';
+import { OPEN_CANDIDATES, anchorFile, boxHome, loadCandidate } from './boxstore_candidates';
+import { LARGE_CANDIDATES, type ColdMeasurement, type LargeMeasurement } from './boxstore_child';
 import {
   SERVERS,
   historyChunk,
-  historyFromJson,
-  historyToJson,
   makeHistory,
   makeServer,
   newStore,
-  openBox,
-  readAndCheck,
-  serverFromJson,
-  serverToJson,
   writeHistoryBox,
 } from './boxstore_data';
-import { readCheckAndDecode, writeMessagePackFile } from './boxstore_anchor';
+import { openSavers, writePeers, type BoxName } from './boxstore_peers';
 
 const HISTORY = 100_000;
 const LARGE_HISTORY = 1_000_000;
@@ -51,6 +51,8 @@ const WARM_SAVE_ROUNDS = 5;
 const SAVES_PER_TURN = 100;
 const LARGE_ROUNDS = 3;
 const CRC_ROUNDS = 15;
+/** Peak resident memory of the whole process opening the large box, runtime included. */
+const LARGE_PEAK_GOAL = 300;
 
 const execute = promisify(execFile);
 
@@ -113,13 +115,20 @@ function ratio(label: string, a: readonly number[], b: readonly number[], goal: 
 const DURABILITY = [
   'box store: one write(2) per save, no fsync: survives a crash of the app, not of the machine',
   'raw floors: the same write(2), no fsync',
-  'SQLite: WAL, synchronous=NORMAL: survives a crash of the app; a power loss may lose the',
+  'SQLite: WITHOUT ROWID, WAL, synchronous=NORMAL: survives a crash of the app; a power loss may lose the',
   '  last transactions, the database stays whole',
   'LevelDB: put without sync (its default): written to its log through the OS, no fsync:',
   '  survives a crash of the app, not of the machine',
 ];
 
-export async function run(): Promise<void> {
+const PARTS = ['open', 'save', 'large', 'crc'] as const;
+
+/** `npm run bench -- boxstore [open] [save] [large] [crc]`: the parts named, or all of them. */
+export async function run(args: readonly string[] = []): Promise<void> {
+  const unknown = args.filter((arg) => !(PARTS as readonly string[]).includes(arg));
+  if (unknown.length > 0)
+    throw new Error(`unknown parts ${unknown.join(', ')}: ${PARTS.join(' ')}`);
+  const wanted = (part: (typeof PARTS)[number]) => args.length === 0 || args.includes(part);
   registerNodeCrc32();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-boxstore-'));
   try {
@@ -131,139 +140,103 @@ export async function run(): Promise<void> {
     process.stdout.write('durability of the candidates:\n');
     for (const line of DURABILITY) process.stdout.write(`  ${line}\n`);
     process.stdout.write('\n');
-    await openFigures(dir);
-    await saveFigures(dir);
-    await largeFigures(dir);
-    crcFigures();
+    if (wanted('open') || wanted('save')) await writeAll(dir);
+    if (wanted('open')) await openFigures(dir);
+    if (wanted('save')) await saveFigures(dir);
+    if (wanted('large')) await largeFigures(dir);
+    if (wanted('crc')) crcFigures();
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-function sqliteFile(dir: string): string {
-  return path.join(dir, 'peer.sqlite');
-}
-
-function levelDir(dir: string, name: string): string {
-  return path.join(dir, `level-${name}`);
-}
-
-function openSqlite(dir: string, options?: { readonly: boolean }): Database {
-  const db = new Database(sqliteFile(dir), options);
-  if (!options?.readonly) {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-  }
-  return db;
-}
-
 /** The same records in the box store, the anchor's file, SQLite and LevelDB. */
-async function writeAll(dir: string, servers: readonly VpnServerModel[]): Promise<void> {
-  const boxHome = path.join(dir, 'box');
-  const store = newStore(boxHome);
+async function writeAll(dir: string): Promise<void> {
+  const servers = Array.from({ length: SERVERS }, (_, i) => makeServer(i, true));
+  const store = newStore(boxHome(dir));
   const vpnBox = await store.open('vpn', VpnServerModel);
   await vpnBox.saveAll(servers.map((s) => [s.id, s] as const));
   await vpnBox.closeBox();
-  await writeHistoryBox(boxHome, HISTORY, 1000);
+  await writeHistoryBox(boxHome(dir), HISTORY, 1000);
 
-  await writeMessagePackFile(path.join(dir, 'vpn.mpk'), 'vpn', [servers]);
   const chunks = function* () {
     for (let i = 0; i < HISTORY; i += 10_000) yield historyChunk(i, 10_000);
   };
-  await writeMessagePackFile(path.join(dir, 'history.mpk'), 'history', chunks());
+  await writeMessagePackFile(anchorFile(dir, 'vpn'), [servers]);
+  await writeMessagePackFile(anchorFile(dir, 'history'), chunks());
+  await writePeers(dir, 'vpn', () => [servers]);
+  await writePeers(dir, 'history', chunks);
+}
 
-  const sql = openSqlite(dir);
-  sql.exec('CREATE TABLE vpn (id INTEGER PRIMARY KEY, json TEXT NOT NULL)');
-  // Text keys: the table is its key's index, as the box is.
-  sql.exec('CREATE TABLE history (id TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID');
-  const insertServer = sql.prepare('INSERT OR REPLACE INTO vpn VALUES (?, ?)');
-  const insertHistory = sql.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
-  sql.transaction(() => {
-    for (const s of servers) insertServer.run(s.id, JSON.stringify(serverToJson(s)));
-    for (const chunk of chunks()) {
-      for (const h of chunk) insertHistory.run(h.id, JSON.stringify(historyToJson(h)));
+/** One run of each candidate per round, each in a fresh process, the candidates taking turns. */
+async function coldRounds(dir: string, name: BoxName): Promise<Map<string, number[]>> {
+  const child = path.join(__dirname, 'boxstore_child.ts');
+  const times = new Map<string, number[]>(OPEN_CANDIDATES.map((c) => [c, []]));
+  for (let round = 0; round < OPEN_ROUNDS; round++) {
+    for (let turn = 0; turn < OPEN_CANDIDATES.length; turn++) {
+      const candidate = OPEN_CANDIDATES[(round + turn) % OPEN_CANDIDATES.length];
+      const { stdout } = await execute(
+        process.execPath,
+        ['--import', 'tsx', child, 'cold', dir, name, candidate],
+        { maxBuffer: 1 << 20 },
+      );
+      const result = JSON.parse(stdout) as ColdMeasurement;
+      checkCount(name, candidate, result.records);
+      times.get(candidate)?.push(result.milliseconds);
     }
-  })();
-  sql.close();
-
-  const serverKey = (id: number) => String(id).padStart(10, '0');
-  const vpnLevel = new ClassicLevel<string, unknown>(levelDir(dir, 'vpn'), {
-    valueEncoding: 'json',
-  });
-  await vpnLevel.batch(
-    servers.map((s) => ({ type: 'put', key: serverKey(s.id), value: serverToJson(s) })),
-  );
-  await vpnLevel.close();
-  const historyLevel = new ClassicLevel<string, unknown>(levelDir(dir, 'history'), {
-    valueEncoding: 'json',
-  });
-  for (const chunk of chunks()) {
-    await historyLevel.batch(
-      chunk.map((h) => ({ type: 'put', key: h.id, value: historyToJson(h) })),
-    );
   }
-  await historyLevel.close();
+  return times;
+}
+
+/** Every candidate in this process, after warm-up rounds, the candidates taking turns. */
+async function warmRounds(dir: string, name: BoxName): Promise<Map<string, number[]>> {
+  const candidates: Candidate[] = [];
+  for (const candidate of OPEN_CANDIDATES) {
+    const run = await loadCandidate(candidate, dir, name);
+    candidates.push({ name: candidate, run: async () => checkCount(name, candidate, await run()) });
+  }
+  return alternate(candidates, OPEN_ROUNDS);
+}
+
+function checkCount(name: BoxName, candidate: string, found: number): void {
+  const count = name === 'vpn' ? SERVERS : HISTORY;
+  if (found !== count) throw new Error(`${name}, ${candidate}: ${found} records, not ${count}`);
 }
 
 async function openFigures(dir: string): Promise<void> {
-  const servers = Array.from({ length: SERVERS }, (_, i) => makeServer(i, true));
-  await writeAll(dir, servers);
-  const boxHome = path.join(dir, 'box');
-  for (const [name, fromJson, count] of [
-    ['vpn', serverFromJson, SERVERS],
-    ['history', historyFromJson, HISTORY],
-  ] as const) {
-    const check = (found: number) => {
-      if (found !== count) throw new Error(`${name}: ${found} records instead of ${count}`);
-    };
-    const times = await alternate(
+  for (const name of ['vpn', 'history'] as const) {
+    const count = name === 'vpn' ? SERVERS : HISTORY;
+    for (const [mode, times] of [
       [
-        { name: 'floor', run: async () => check(await readAndCheck(`${boxHome}/${name}.vesk`)) },
-        {
-          name: 'msgpackr',
-          run: async () => check(await readCheckAndDecode(path.join(dir, `${name}.mpk`))),
-        },
-        { name: 'open', run: async () => check(await openBox(boxHome, name, false)) },
-        { name: 'open and list', run: async () => check(await openBox(boxHome, name, true)) },
-        {
-          name: 'sqlite',
-          run: () => {
-            const db = openSqlite(dir, { readonly: true });
-            const rows = db.prepare(`SELECT json FROM ${name} ORDER BY id`).pluck().all();
-            const all = (rows as string[]).map((json) => fromJson(JSON.parse(json)));
-            db.close();
-            check(all.length);
-          },
-        },
-        {
-          name: 'leveldb',
-          run: async () => {
-            const db = new ClassicLevel<string, unknown>(levelDir(dir, name), {
-              valueEncoding: 'json',
-            });
-            await db.open();
-            const all = (await db.values().all()).map((json) => fromJson(json));
-            await db.close();
-            check(all.length);
-          },
-        },
+        'cold: each run the first of a fresh process (files in the page cache)',
+        await coldRounds(dir, name),
       ],
-      OPEN_ROUNDS,
-    );
-    const of = (candidate: string) => times.get(candidate) as number[];
-    const history = name === 'history';
-    process.stdout.write(`-- box "${name}" (${count} records), ${OPEN_ROUNDS} rounds\n`);
-    row('floor: read the file in one piece, check every frame CRC', ms(median(of('floor'))));
-    row('anchor: the floor with msgpackr decoding every record', ms(median(of('msgpackr'))));
-    row('open the box', ms(median(of('open'))));
-    row('open the box and list all values', ms(median(of('open and list'))));
-    row('SQLite: open, select all in key order, parse', ms(median(of('sqlite'))));
-    row('LevelDB: open, read all in key order, parse', ms(median(of('leveldb'))));
-    ratio('open / floor', of('open'), of('floor'), history ? { atMost: 4 } : null);
-    ratio('open / msgpackr anchor', of('open'), of('msgpackr'), history ? { atMost: 1 } : null);
-    ratio('SQLite / box, open and list', of('sqlite'), of('open and list'), { above: 1 });
-    ratio('LevelDB / box, open and list', of('leveldb'), of('open and list'), { above: 1 });
-    process.stdout.write('\n');
+      ['warm: in one process, after two warm-up rounds', await warmRounds(dir, name)],
+    ] as const) {
+      const of = (candidate: string) => times.get(candidate) as number[];
+      const cell = (candidate: string) =>
+        `${ms(median(of(candidate)))}  (worst ${ms(Math.max(...of(candidate)))})`;
+      const history = name === 'history';
+      process.stdout.write(`-- box "${name}" (${count} records), ${OPEN_ROUNDS} rounds, ${mode}\n`);
+      row('floor: read the file in one piece, check every frame CRC', cell('floor'));
+      row('anchor: the floor with msgpackr decoding every record', cell('msgpackr'));
+      row('open the box', cell('open'));
+      row('open the box and list all values', cell('open and list'));
+      row('SQLite: open, select all in key order, msgpackr-decode', cell('sqlite'));
+      row('LevelDB: open, read all in key order, msgpackr-decode', cell('leveldb'));
+      ratio('open and list / floor', of('open and list'), of('floor'), {
+        atMost: history ? 4 : 1.5,
+      });
+      ratio(
+        'open and list / msgpackr anchor',
+        of('open and list'),
+        of('msgpackr'),
+        history ? { atMost: 1 } : null,
+      );
+      ratio('SQLite / box, open and list', of('sqlite'), of('open and list'), { above: 1 });
+      ratio('LevelDB / box, open and list', of('leveldb'), of('open and list'), { above: 1 });
+      process.stdout.write('\n');
+    }
   }
 }
 
@@ -272,10 +245,9 @@ async function openFigures(dir: string): Promise<void> {
  * in blocks of saves; each block's median is that round's figure.
  */
 async function saveFigures(dir: string): Promise<void> {
-  const boxHome = path.join(dir, 'box');
   const count = (SAVE_ROUNDS + WARM_SAVE_ROUNDS) * SAVES_PER_TURN;
   const records = Array.from({ length: count }, (_, i) => makeHistory(HISTORY + i));
-  const store = newStore(boxHome);
+  const store = newStore(boxHome(dir));
   const box = await store.open('history', HistoryModel);
   const encoded = records.map((h) => {
     const writer = new FrameWriter(store.adapters);
@@ -287,12 +259,7 @@ async function saveFigures(dir: string): Promise<void> {
   const encoder = new FrameWriter(store.adapters);
   let rawAt = 0;
   let encodedAt = 0;
-  const db = openSqlite(dir);
-  const put = db.prepare('INSERT OR REPLACE INTO history VALUES (?, ?)');
-  const level = new ClassicLevel<string, unknown>(levelDir(dir, 'history'), {
-    valueEncoding: 'json',
-  });
-  await level.open();
+  const peers = await openSavers(dir);
 
   // Each candidate saves the same records, in its own file or database.
   const next = new Map<string, number>();
@@ -325,16 +292,15 @@ async function saveFigures(dir: string): Promise<void> {
       writeSync(encodedRaw.fd, bytes, 0, bytes.length, encodedAt);
       encodedAt += bytes.length;
     }),
-    turn('sqlite', (i) => put.run(records[i].id, JSON.stringify(historyToJson(records[i])))),
-    turn('leveldb', (i) => level.put(records[i].id, historyToJson(records[i]))),
+    turn('sqlite', (i) => peers.sqlite(records[i])),
+    turn('leveldb', (i) => peers.level(records[i])),
   ];
   for (const candidate of candidates) blockMedians.set(candidate.name, []);
   await alternate(candidates, SAVE_ROUNDS, WARM_SAVE_ROUNDS);
   await raw.close();
   await encodedRaw.close();
   await box.closeBox();
-  db.close();
-  await level.close();
+  await peers.close();
 
   const of = (name: string) => (blockMedians.get(name) as number[]).slice(WARM_SAVE_ROUNDS);
   process.stdout.write(
@@ -343,8 +309,8 @@ async function saveFigures(dir: string): Promise<void> {
   row('box: save', us(median(of('box'))));
   row('floor: raw write of the frame bytes, encoded before', us(median(of('raw'))));
   row('floor: encoding the frame, then the raw write', us(median(of('encode and raw'))));
-  row('SQLite: INSERT OR REPLACE', us(median(of('sqlite'))));
-  row('LevelDB: put', us(median(of('leveldb'))));
+  row('SQLite: msgpackr-encode, INSERT OR REPLACE', us(median(of('sqlite'))));
+  row('LevelDB: msgpackr-encode, put', us(median(of('leveldb'))));
   ratio('save / raw write', of('box'), of('raw'), null);
   ratio('save / (encoding + raw write)', of('box'), of('encode and raw'), { atMost: 1.1 });
   ratio('SQLite save / box save', of('sqlite'), of('box'), { above: 1 });
@@ -390,8 +356,8 @@ async function largeFigures(dir: string): Promise<void> {
   row('peak resident memory: open the box', mb(of('box', peak)));
   const peaks = of('box', peak);
   row(
-    'open the box, peak memory: goal ≤ 400 MB',
-    `${median(peaks) <= 400 ? 'met' : 'NOT met'}${Math.max(...peaks) <= 400 ? '' : ', not in every round'}`,
+    `open the box, peak memory: goal ≤ ${LARGE_PEAK_GOAL} MB in all`,
+    `${median(peaks) <= LARGE_PEAK_GOAL ? 'met' : 'NOT met'}${Math.max(...peaks) <= LARGE_PEAK_GOAL ? '' : ', not in every round'}`,
   );
   process.stdout.write('\n');
 }

@@ -19,7 +19,8 @@ function plainServer(server: VpnServerModel): object {
   return server.toJson();
 }
 
-function plainRecord(name: string, value: unknown): object {
+/** A record as msgpackr stores it: a plain object, the date as a `Date`. */
+export function plainRecord(value: unknown): object {
   if (value instanceof VpnServerModel) return plainServer(value);
   const history = value as HistoryModel;
   return {
@@ -39,7 +40,6 @@ function structuresFile(file: string): string {
 /** Writes `records` (a chunk at a time) as MessagePack frames; the shared structures beside. */
 export async function writeMessagePackFile(
   file: string,
-  name: string,
   chunks: Iterable<readonly unknown[]>,
 ): Promise<void> {
   const structures: object[] = [];
@@ -47,7 +47,7 @@ export async function writeMessagePackFile(
   const parts: Buffer[] = [];
   for (const records of chunks) {
     for (const record of records) {
-      const payload = packr.pack(plainRecord(name, record));
+      const payload = packr.pack(plainRecord(record));
       const frame = Buffer.allocUnsafe(payload.length + 8);
       frame.writeUInt32LE(frame.length, 0);
       payload.copy(frame, 4);

@@ -4,11 +4,18 @@
  *
  *   tsx bench/boxstore_child.ts make <dir> <count>     writes the box and the anchor's file
  *   tsx bench/boxstore_child.ts open <dir> <candidate> opens once; prints time and peak memory
+ *
+ * and one cold run of an opening candidate (`boxstore_candidates.ts`) on a box or its peers:
+ *
+ *   tsx bench/boxstore_child.ts cold <dir> <box> <candidate>   prints its time
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { loadCandidate, type OpenCandidate } from './boxstore_candidates';
 import { historyChunk, openBox, readAndCheck, writeHistoryBox } from './boxstore_data';
+import type { BoxName } from './boxstore_peers';
 
 export const LARGE_CANDIDATES = ['floor', 'msgpackr', 'box'] as const;
 export type LargeCandidate = (typeof LARGE_CANDIDATES)[number];
@@ -22,7 +29,27 @@ export interface LargeMeasurement {
   readonly baseMegabytes: number;
 }
 
+export interface ColdMeasurement {
+  readonly records: number;
+  readonly milliseconds: number;
+}
+
 const CHUNK = 10_000;
+
+/**
+ * The peak resident memory of this process so far, in kilobytes. Linux keeps `maxRSS` across
+ * exec, so a child spawned by a large parent would report the parent's; the high-water mark of
+ * the process's own memory (`VmHWM`) starts afresh.
+ */
+function peakKilobytes(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // Not Linux: no other process's memory is counted there.
+  }
+  return process.resourceUsage().maxRSS;
+}
 
 function* chunks(count: number): Generator<unknown[]> {
   for (let i = 0; i < count; i += CHUNK) yield historyChunk(i, Math.min(CHUNK, count - i));
@@ -37,14 +64,25 @@ async function main(): Promise<void> {
     const count = Number(argument);
     await writeHistoryBox(boxHome, count, CHUNK);
     const { writeMessagePackFile } = await import('./boxstore_anchor');
-    await writeMessagePackFile(anchorFile, 'history', chunks(count));
+    await writeMessagePackFile(anchorFile, chunks(count));
+    return;
+  }
+  if (command === 'cold') {
+    const run = await loadCandidate(process.argv[5] as OpenCandidate, dir, argument as BoxName);
+    const start = performance.now();
+    const records = await run();
+    const measurement: ColdMeasurement = {
+      records,
+      milliseconds: performance.now() - start,
+    };
+    process.stdout.write(`${JSON.stringify(measurement)}\n`);
     return;
   }
   if (command !== 'open') throw new Error(`unknown command ${command}`);
   const candidate = argument as LargeCandidate;
   // Only the anchor's process loads the anchor's library.
   const anchor = candidate === 'msgpackr' ? await import('./boxstore_anchor') : null;
-  const base = process.resourceUsage().maxRSS;
+  const base = peakKilobytes();
   const start = performance.now();
   let records: number;
   if (candidate === 'floor') records = await readAndCheck(path.join(boxHome, 'history.vesk'));
@@ -55,7 +93,7 @@ async function main(): Promise<void> {
     candidate,
     records,
     milliseconds,
-    peakMegabytes: process.resourceUsage().maxRSS / 1024,
+    peakMegabytes: peakKilobytes() / 1024,
     baseMegabytes: base / 1024,
   };
   process.stdout.write(`${JSON.stringify(measurement)}\n`);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 
 import { BoxStore, frameChecksum } from '../src/boxstore';
 import { HistoryModel } from '../src/domain/model/history/history_model';
-import { VpnServerModel, type VpnServerJson } from '../src/domain/model/vpn/vpn_server_model';
+import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { DateTime } from '../src/utils/date_time';
 import { HistoryModelAdapter, VpnServerModelAdapter } from '../src/data/local/app_db';
@@ -47,49 +47,6 @@ export function makeHistory(i: number): HistoryModel {
 /** History records `from` to `from + count`, made a chunk at a time so no copy stays around. */
 export function historyChunk(from: number, count: number): HistoryModel[] {
   return Array.from({ length: count }, (_, i) => makeHistory(from + i));
-}
-
-// SQLite and LevelDB keep each record as JSON text, the way an app without a record codec would.
-interface HistoryJson {
-  id: string;
-  vpnServerModel: VpnServerJson;
-  createAt: number;
-  isUtc: boolean;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-}
-
-export function serverToJson(server: VpnServerModel): VpnServerJson {
-  return server.toJson();
-}
-
-export function serverFromJson(json: unknown): VpnServerModel {
-  return VpnServerModel.fromJson(json);
-}
-
-export function historyToJson(history: HistoryModel): HistoryJson {
-  return {
-    id: history.id,
-    vpnServerModel: history.vpnServerModel.toJson(),
-    createAt: history.createAt.millisecondsSinceEpoch,
-    isUtc: history.createAt.isUtc,
-    duration: history.duration,
-    byteIn: history.byteIn,
-    byteOut: history.byteOut,
-  };
-}
-
-export function historyFromJson(json: unknown): HistoryModel {
-  const object = json as HistoryJson;
-  return new HistoryModel({
-    id: object.id,
-    vpnServerModel: VpnServerModel.fromJson(object.vpnServerModel),
-    createAt: DateTime.fromMillisecondsSinceEpoch(object.createAt, { isUtc: object.isUtc }),
-    duration: object.duration,
-    byteIn: object.byteIn,
-    byteOut: object.byteOut,
-  });
 }
 
 export function newStore(home: string): BoxStore {

@@ -47,6 +47,7 @@ export class ChannelSession {
   private readonly pinger: ReturnType<typeof setInterval>;
   readonly finished: Promise<void>;
   private finish!: () => void;
+  private stopReady: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -65,6 +66,24 @@ export class ChannelSession {
     });
     socket.on('close', () => void this.release());
     socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * Tells the page the host is stopping, so that it can record what it must before the tunnel
+   * ends; resolves when the page says it is ready, when it has gone, or after `withinMs`.
+   */
+  beforeStop(withinMs: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, withinMs);
+      this.stopReady = done;
+      void this.finished.then(done);
+      this.send({ event: 'host.stopping' });
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
   }
 
   /** Ends the connection and releases everything it holds. */
@@ -207,14 +226,23 @@ export class ChannelSession {
     },
     'engine.stage': () => this.services.engine.stage(),
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
+    'engine.killSwitch': () => this.services.engine.killSwitch(),
+    'engine.setKillSwitch': ({ settings }) => this.services.engine.setKillSwitch(settings),
+    'engine.releaseKillSwitch': () => this.services.engine.releaseKillSwitch(),
     'launcher.launchUrl': ({ url }) => this.services.urlLauncher.launchUrl(url),
     'channel.pong': async () => null,
+    'channel.ping': async () => null,
     'host.print': async ({ line }) => {
       this.services.print(line);
       return null;
     },
     'host.takeOver': async () => {
       await this.services.takeOver(this);
+      return null;
+    },
+    'host.claimStart': async () => this.services.claimStart(),
+    'host.stopReady': async () => {
+      this.stopReady?.();
       return null;
     },
   };
@@ -237,7 +265,12 @@ export class ChannelSession {
   private report(report: EngineReport): void {
     const event: EventMessage =
       report.kind === 'stage'
-        ? { event: 'engine.stage', stage: report.stage, word: report.word }
+        ? {
+            event: 'engine.stage',
+            stage: report.stage,
+            word: report.word,
+            ...(report.failure && { failure: report.failure }),
+          }
         : { event: 'engine.status', status: engineStatusToWire(report.status) };
     this.send(event);
   }

@@ -31,6 +31,10 @@ import { HostPreferences } from './host_preferences';
 import type { HostServices } from './host_services';
 import { PathConfinement } from './path_confinement';
 import { createStaticSite } from './static_site';
+import { TunnelRecordKeeper } from './tunnel_record_keeper';
+
+/** How long a stopping host waits for its pages to record the open connection. */
+export const PAGE_STOP_WAIT_MS = 2000;
 
 export interface DesktopHostOptions {
   /** The web build to serve. */
@@ -84,20 +88,28 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     createEngine: options.createEngine,
     shutdownEngine: options.shutdownEngine,
   });
+  const preferences = await HostPreferences.load(options.preferencesFile);
+  const tunnelRecord = new TunnelRecordKeeper(engine, preferences);
   const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
   const sessions = new Set<ChannelSession>();
+  let startClaimed = false;
   const services: HostServices = {
     fileSystem,
     confinement,
     documentsDirectory: options.documentsDirectory,
     temporaryDirectory,
     http: httpClient,
-    preferences: await HostPreferences.load(options.preferencesFile),
+    preferences,
     engine,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     // No control character reaches the terminal: a page's line cannot move its cursor or colour.
     print: (line) => options.log(line.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')),
+    claimStart: () => {
+      const first = !startClaimed;
+      startClaimed = true;
+      return first;
+    },
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);
@@ -154,6 +166,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   let closing: Promise<void> | null = null;
   const close = async () => {
+    // The tunnel's figures so far are kept before it ends, for the app's next start, and an open
+    // page writes its entry now.
+    await tunnelRecord.close();
+    await Promise.all([...sessions].map((session) => session.beforeStop(PAGE_STOP_WAIT_MS)));
     server.close();
     server.closeAllConnections();
     await Promise.all([...sessions].map((session) => session.close()));

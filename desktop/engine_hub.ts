@@ -1,13 +1,29 @@
+import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   EngineStage,
   type EngineStatus,
+  type KillSwitchSettings,
+  type KillSwitchState,
   type VpnEngine,
   type VpnEngineFactory,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
 
+/** The in-process engine runs as the user, who may not set the machine's firewall. */
+const NO_KILL_SWITCH: KillSwitchState = {
+  available: false,
+  reason:
+    'Tunnels run in the app, not in the Tavrik VPN engine service, so connections outside the ' +
+    'tunnel cannot be blocked. Install the service (sudo npm run service -- install) to block them.',
+};
+
 export type EngineReport =
-  | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
+  | {
+      readonly kind: 'stage';
+      readonly stage: EngineStage;
+      readonly word: string;
+      readonly failure?: EngineFailure;
+    }
   | { readonly kind: 'status'; readonly status: EngineStatus };
 
 export interface EngineHubOptions {
@@ -31,9 +47,9 @@ export class EngineHub {
 
   constructor(private readonly options: EngineHubOptions) {
     this.engine = options.createEngine({
-      onStage: (stage, word) => {
+      onStage: (stage, word, failure) => {
         this.lastStage = stage;
-        this.broadcast({ kind: 'stage', stage, word });
+        this.broadcast({ kind: 'stage', stage, word, ...(failure && { failure }) });
       },
       onStatus: (status) => this.broadcast({ kind: 'status', status }),
     });
@@ -71,6 +87,18 @@ export class EngineHub {
 
   status(): Promise<EngineStatus> {
     return this.engine.status();
+  }
+
+  killSwitch(): Promise<KillSwitchState> {
+    return this.engine.killSwitch?.read() ?? Promise.resolve(NO_KILL_SWITCH);
+  }
+
+  setKillSwitch(settings: KillSwitchSettings): Promise<KillSwitchState> {
+    return this.engine.killSwitch?.update(settings) ?? Promise.resolve(NO_KILL_SWITCH);
+  }
+
+  releaseKillSwitch(): Promise<KillSwitchState> {
+    return this.engine.killSwitch?.release() ?? Promise.resolve(NO_KILL_SWITCH);
   }
 
   /** Ends the tunnel: a disconnect, a bounded wait for `disconnected`, then the engine's shutdown. */

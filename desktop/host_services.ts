@@ -21,4 +21,6 @@ export interface HostServices {
   print(line: string): void;
   /** Closes every page's channel but `keep`'s, releasing their files and locks. */
   takeOver(keep: object): Promise<void>;
+  /** True for the first call of the host's run only: the app starts once per run. */
+  claimStart(): boolean;
 }

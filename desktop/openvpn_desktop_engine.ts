@@ -33,9 +33,14 @@ export function openvpnDesktopEngine(
         // Without the right to make a tun device, openvpn would fail later and less clearly.
         ownerArguments: (profile) => {
           // Said as such: "not installed" would send the user to install what they have.
-          if (namedMissing !== null) return openvpnNotFoundReason(namedMissing);
+          if (namedMissing !== null) {
+            return {
+              refused: openvpnNotFoundReason(namedMissing),
+              failure: { code: 'openvpn_not_found' },
+            };
+          }
           return !mayTunnel && profileDevice(profile) === 'tun'
-            ? NEEDS_ENGINE_SERVICE
+            ? { refused: NEEDS_ENGINE_SERVICE, failure: { code: 'needs_service' } }
             : { options: [], scriptSecurity: 1 };
         },
       }),

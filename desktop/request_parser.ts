@@ -4,6 +4,7 @@ import {
   type ChannelRequests,
 } from '../src/platform/bridge/channel_protocol';
 import { preferenceValueProblem } from '../src/platform/preferences';
+import { parseKillSwitchSettings } from '../src/platform/vpn_engine';
 
 /** A message that cannot be served; `id` is the request's id when it could be read. */
 export class MalformedRequestError extends Error {
@@ -120,6 +121,15 @@ const flagOrIntegers: FieldCheck = (value) =>
     ? null
     : 'must be true, false or a list of whole numbers';
 
+const killSwitchSettings: FieldCheck = (value) => {
+  try {
+    parseKillSwitchSettings(value);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
 const none = {};
 
 /** Every request the host serves, with the check of each of its fields. */
@@ -156,10 +166,16 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.disconnect': none,
   'engine.stage': none,
   'engine.status': none,
+  'engine.killSwitch': none,
+  'engine.setKillSwitch': { settings: killSwitchSettings },
+  'engine.releaseKillSwitch': none,
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
+  'channel.ping': none,
   'host.print': { line: text(MAX_TEXT) },
   'host.takeOver': none,
+  'host.claimStart': none,
+  'host.stopReady': none,
 };
 
 const OPTIONAL = new Set([

@@ -3,10 +3,14 @@ import net from 'node:net';
 import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
 import { engineStatusFromWire } from '../src/platform/bridge/engine_status_codec';
 import { debugPrint } from '../src/utils/debug_print';
+import { engineFailureFromWire, type EngineFailure } from '../src/platform/engine_failure';
 import {
   EngineStage,
   EngineStatus,
   isEngineStage,
+  parseKillSwitchState,
+  type KillSwitchControl,
+  type KillSwitchState,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
@@ -31,10 +35,18 @@ export class EngineServiceError extends Error {
   constructor(
     message: string,
     readonly code: ServiceError['code'] | 'unreachable',
+    /** The service's typed cause, when it named one. */
+    readonly failure?: EngineFailure,
   ) {
     super(message);
     this.name = 'EngineServiceError';
   }
+}
+
+function failureOfServiceError(error: unknown): EngineFailure {
+  if (!(error instanceof EngineServiceError)) return { code: 'unknown' };
+  if (error.failure !== undefined) return error.failure;
+  return error.code === 'unreachable' ? { code: 'service_lost' } : { code: 'unknown' };
 }
 
 /** Whether the service's socket is there and this user may connect to it. */
@@ -88,7 +100,7 @@ export class ServiceEngineClient implements VpnEngine {
       const reason = (error as Error).message;
       debugPrint(`Engine service: ${reason}`);
       // The error's word is its reason, as the in-process engine gives it.
-      this.report(EngineStage.error, reason);
+      this.report(EngineStage.error, reason, failureOfServiceError(error));
       const stage = await this.stage().catch(() => EngineStage.disconnected);
       this.report(stage, stage === EngineStage.disconnected ? 'DISCONNECTED' : stage.toUpperCase());
     }
@@ -114,14 +126,36 @@ export class ServiceEngineClient implements VpnEngine {
     return isWireStatus(status) ? engineStatusFromWire(status) : EngineStatus.empty();
   }
 
+  readonly killSwitch: KillSwitchControl = {
+    read: () => this.killSwitchRequest('killSwitch', {}),
+    update: (settings) => this.killSwitchRequest('setKillSwitch', { settings }),
+    release: () => this.killSwitchRequest('releaseKillSwitch', {}),
+  };
+
+  private async killSwitchRequest(
+    op: 'killSwitch' | 'setKillSwitch' | 'releaseKillSwitch',
+    fields: Record<string, unknown>,
+  ): Promise<KillSwitchState> {
+    try {
+      const answer = (await this.request(op, fields)) as Record<string, unknown> | null;
+      return parseKillSwitchState({ ...answer, available: true });
+    } catch (error) {
+      if (error instanceof EngineServiceError && error.code !== 'failed') throw error;
+      return {
+        available: false,
+        reason: `The engine service cannot block traffic: ${(error as Error).message}`,
+      };
+    }
+  }
+
   /** Lets go of the service; its tunnel runs on. */
   close(): void {
     this.socket?.destroy();
   }
 
-  private report(stage: EngineStage, word: string): void {
+  private report(stage: EngineStage, word: string, failure?: EngineFailure): void {
     this.lastStage = stage;
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
   }
 
   private async request(op: ServiceOp, fields: Record<string, unknown>): Promise<unknown> {
@@ -180,7 +214,9 @@ export class ServiceEngineClient implements VpnEngine {
         // Its tunnel cannot outlive it: openvpn ends when the service does.
         if (wasOpen && this.lastStage !== EngineStage.disconnected) {
           debugPrint('Engine service: the engine service went away, and its tunnel with it');
-          this.report(EngineStage.error, 'the engine service went away, and its tunnel with it');
+          this.report(EngineStage.error, 'the engine service went away, and its tunnel with it', {
+            code: 'service_lost',
+          });
           this.report(EngineStage.disconnected, 'DISCONNECTED');
         }
       });
@@ -196,7 +232,10 @@ export class ServiceEngineClient implements VpnEngine {
       return;
     }
     if (message.event === 'stage') {
-      if (isEngineStage(message.stage)) this.report(message.stage, String(message.word ?? ''));
+      if (!isEngineStage(message.stage)) return;
+      const failure =
+        message.stage === EngineStage.error ? engineFailureFromWire(message.failure) : undefined;
+      this.report(message.stage, String(message.word ?? ''), failure);
       return;
     }
     if (message.event === 'status') {
@@ -209,9 +248,11 @@ export class ServiceEngineClient implements VpnEngine {
     this.pending.delete(message.id as number);
     clearTimeout(pending.timer);
     const error = message.error as ServiceError | undefined;
-    if (error !== undefined)
-      pending.reject(new EngineServiceError(String(error.message), error.code));
-    else pending.resolve(message.result);
+    if (error !== undefined) {
+      const failure =
+        error.failure === undefined ? undefined : engineFailureFromWire(error.failure);
+      pending.reject(new EngineServiceError(String(error.message), error.code, failure));
+    } else pending.resolve(message.result);
   }
 }
 

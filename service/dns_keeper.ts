@@ -1,16 +1,19 @@
 import fs, { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { chooseDnsManager, readDnsFacts, type DnsManager } from './dns_choice';
 import type { PushedSettings } from './pushed_settings';
 import { findSystemProgram, type CommandRunner } from './system_commands';
-
-/** How the machine's resolver is told: systemd-resolved, the resolvconf program, or the file. */
-export type DnsBackend = 'resolved' | 'resolvconf' | 'file';
 
 /** What the service changed, kept under /run until it is undone. */
 export type DnsRecord =
   | { readonly backend: 'resolved'; readonly device: string }
-  | { readonly backend: 'resolvconf'; readonly device: string }
+  | {
+      readonly backend: 'resolvconf';
+      readonly device: string;
+      /** The record's name given to resolvconf; `tun.<device>` when absent. */
+      readonly name?: string;
+    }
   | {
       readonly backend: 'file';
       readonly path: string;
@@ -26,62 +29,66 @@ export interface DnsKeeperOptions {
   readonly stateDirectory: string;
   readonly run: CommandRunner;
   readonly log: (line: string) => void;
-  /** Default: chosen by what the machine has, each time DNS is applied. */
-  readonly backend?: () => DnsBackend;
+  /** Default: chosen from what the machine says, each time DNS is applied. */
+  readonly manager?: () => DnsManager;
   readonly resolvConf?: string;
+  readonly nsswitchConf?: string;
+  /** Where the managers' programs are looked for; default: the system directories. */
+  readonly findProgram?: (name: string) => string | null;
 }
 
-/** resolvectl is used when systemd-resolved runs: its bus socket is there. */
-const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
 /** glibc reads no more than three. */
 const MAX_FILE_NAMESERVERS = 3;
 const HEADER =
   '# Written by the Tavrik VPN engine service while its tunnel is up;\n' +
   '# the previous file is put back when the tunnel ends.\n';
 
-export function chooseDnsBackend(): DnsBackend {
-  if (existsSync(RESOLVED_SOCKET) && findSystemProgram('resolvectl') !== null) return 'resolved';
-  if (findSystemProgram('resolvconf') !== null) return 'resolvconf';
-  return 'file';
-}
-
-/** The commands that give a link its DNS, for each program-driven backend. */
+/** The commands that give a link its DNS, for each program-driven manager. */
 export function dnsCommands(
-  backend: 'resolved' | 'resolvconf',
+  manager: Exclude<DnsManager, 'file'>,
   pushed: PushedSettings,
   fullTunnel: boolean,
 ): { program: string; args: string[]; input?: string }[] {
   const { device, servers, domains } = pushed;
-  if (backend === 'resolved') {
+  if (manager === 'resolved') {
     const commands: { program: string; args: string[] }[] = [];
     if (servers.length > 0)
       commands.push({ program: 'resolvectl', args: ['dns', device, ...servers] });
-    // "~." makes the link the one for every name, so no query goes around a full tunnel.
-    const routing = fullTunnel && servers.length > 0 ? ['~.'] : [];
+    // "~." and the default route make the link the one for every name, so no query goes
+    // around a full tunnel.
+    const everything = fullTunnel && servers.length > 0;
+    const routing = everything ? ['~.'] : [];
     if (domains.length > 0 || routing.length > 0) {
       commands.push({ program: 'resolvectl', args: ['domain', device, ...domains, ...routing] });
     }
+    if (everything) {
+      commands.push({ program: 'resolvectl', args: ['default-route', device, 'true'] });
+    }
     return commands;
   }
-  return [
-    { program: 'resolvconf', args: ['-a', resolvconfRecord(device)], input: resolverLines(pushed) },
-  ];
+  const input = resolverLines(pushed);
+  if (manager === 'openresolv') {
+    // First place (metric 0), and for a full tunnel the only servers (exclusive).
+    const exclusive = fullTunnel && servers.length > 0 ? ['-x'] : [];
+    return [{ program: 'resolvconf', args: [...exclusive, '-m', '0', '-a', device], input }];
+  }
+  return [{ program: 'resolvconf', args: ['-a', debianRecord(device)], input }];
 }
 
 export function undoCommands(record: DnsRecord): { program: string; args: string[] }[] {
   if (record.backend === 'resolved')
     return [{ program: 'resolvectl', args: ['revert', record.device] }];
   if (record.backend === 'resolvconf') {
-    return [{ program: 'resolvconf', args: ['-d', resolvconfRecord(record.device)] }];
+    return [{ program: 'resolvconf', args: ['-d', record.name ?? debianRecord(record.device)] }];
   }
   return [];
 }
 
 /**
- * resolvconf orders its records by name (its `interface-order`), where `tun*` comes before the
- * machine's own links: the tunnel's servers are then the ones asked first.
+ * Debian's resolvconf orders its records by name (its `interface-order`), where `tun*` comes
+ * before the machine's own links: the tunnel's servers are then the ones asked first.
  */
-function resolvconfRecord(device: string): string {
+function debianRecord(device: string): string {
   return `tun.${device}`;
 }
 
@@ -108,17 +115,41 @@ export class DnsKeeper {
 
   async apply(pushed: PushedSettings, fullTunnel: boolean): Promise<void> {
     if (pushed.servers.length === 0 && pushed.domains.length === 0) return;
-    const backend = (this.options.backend ?? chooseDnsBackend)();
-    if (backend === 'file') {
+    const manager = this.options.manager?.() ?? (await this.chooseManager());
+    if (manager === 'file') {
       await this.applyToFile(pushed);
       return;
     }
     await this.restore();
-    await this.writeRecord({ backend, device: pushed.device });
-    for (const command of dnsCommands(backend, pushed, fullTunnel)) {
+    await this.writeRecord(
+      manager === 'resolved'
+        ? { backend: 'resolved', device: pushed.device }
+        : {
+            backend: 'resolvconf',
+            device: pushed.device,
+            name: manager === 'openresolv' ? pushed.device : debianRecord(pushed.device),
+          },
+    );
+    for (const command of dnsCommands(manager, pushed, fullTunnel)) {
       const program = findSystemProgram(command.program) ?? command.program;
       await this.options.run(program, command.args, command.input);
     }
+  }
+
+  /** Chosen again at each connect: the machine's resolver may have changed hands since. */
+  private async chooseManager(): Promise<DnsManager> {
+    const facts = await readDnsFacts({
+      resolvConf: this.resolvConf,
+      nsswitchConf: this.options.nsswitchConf ?? '/etc/nsswitch.conf',
+      findProgram: this.options.findProgram ?? findSystemProgram,
+      run: this.options.run,
+    });
+    const choice = chooseDnsManager(facts);
+    const { resolvConfHead: _head, ...shown } = facts;
+    this.options.log(
+      `Engine service: DNS through ${choice.manager}: ${choice.why} (${JSON.stringify(shown)})`,
+    );
+    return choice.manager;
   }
 
   /** Undoes what the record says was changed; nothing when there is no record. */

@@ -3,7 +3,9 @@ import net from 'node:net';
 
 import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
+import { profileRefused } from '../src/platform/engine_failure';
 import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import type { KillSwitch } from './kill_switch';
 import {
   InvalidRequestError,
   LineSplitter,
@@ -25,6 +27,8 @@ export interface EngineServiceOptions {
   /** The machine's one engine; its reports go to every client. */
   readonly createEngine: (callbacks: VpnEngineCallbacks) => VpnEngine;
   readonly log: (line: string) => void;
+  /** The rules that keep traffic in the tunnel; null where `nft` is missing. */
+  readonly killSwitch?: KillSwitch | null;
 }
 
 /**
@@ -38,7 +42,8 @@ export class EngineService {
 
   private constructor(private readonly options: EngineServiceOptions) {
     this.engine = options.createEngine({
-      onStage: (stage, word) => this.broadcast({ event: 'stage', stage, word }),
+      onStage: (stage, word, failure) =>
+        this.broadcast({ event: 'stage', stage, word, ...(failure && { failure }) }),
       onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
     });
   }
@@ -103,7 +108,8 @@ export class EngineService {
         // Refused here, the running tunnel is left as it is and openvpn never sees the profile.
         const verdict = checkProfile(request.config);
         if (!verdict.approved) {
-          return { id, error: { message: verdict.refusal.message, code: 'refused' } };
+          const failure = profileRefused(verdict.refusal.directive);
+          return { id, error: { message: verdict.refusal.message, code: 'refused', failure } };
         }
         void this.engine
           .connect(
@@ -132,6 +138,24 @@ export class EngineService {
           id,
           result: engineStatusToWire(await this.engine.status()),
         };
+      case 'killSwitch':
+      case 'setKillSwitch':
+      case 'releaseKillSwitch': {
+        const killSwitch = this.options.killSwitch;
+        if (killSwitch == null) {
+          return {
+            id,
+            error: {
+              message: 'nftables (nft) is not installed for the kill switch',
+              code: 'failed',
+            },
+          };
+        }
+        if (request.op === 'setKillSwitch') await killSwitch.update(request.settings);
+        // The user's disconnect, waited for: the rules go once openvpn has gone.
+        if (request.op === 'releaseKillSwitch') await this.engine.disconnect();
+        return { id, result: { settings: killSwitch.settings, holding: killSwitch.holding } };
+      }
     }
   }
 

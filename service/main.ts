@@ -4,6 +4,10 @@ import path from 'node:path';
 import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
 import { DnsKeeper } from './dns_keeper';
 import { EngineService } from './engine_service';
+import { KillSwitch, SETTINGS_DIRECTORY } from './kill_switch';
+import { RouteWatcher } from './route_watcher';
+import { rememberingLookup } from './server_endpoints';
+import { SleepWatcher } from './sleep_watcher';
 import { DEVICE_NAME } from './pushed_settings';
 import { ServiceEngine } from './service_engine';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
@@ -19,26 +23,49 @@ export interface ServiceSettings {
   /** A group name or number. */
   readonly group: string;
   readonly device: string;
+  /** Kept across boots: the kill switch's settings and the ruleset the boot unit loads. */
+  readonly settingsDirectory: string;
+  /** The user openvpn runs as (a name or number), whose sockets may reach the server. */
+  readonly openvpnUser: string;
+  /** The D-Bus address whose logind signals are watched; null for the system bus. */
+  readonly systemBus: string | null;
 }
 
+export const OPENVPN_USER = 'tavrik-openvpn';
+
 export const SERVICE_USAGE =
-  'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]';
+  'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]' +
+  ' [--settings-directory <dir>] [--openvpn-user <name or uid>] [--system-bus <address>]';
 
 export function readServiceSettings(argv: readonly string[]): ServiceSettings {
   let runtimeDirectory = path.dirname(SERVICE_SOCKET_PATH);
   let group = SERVICE_GROUP;
   let device = SERVICE_DEVICE;
+  let settingsDirectory = SETTINGS_DIRECTORY;
+  let openvpnUser = OPENVPN_USER;
+  let systemBus: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (value === undefined) throw new Error(SERVICE_USAGE);
     if (argv[i] === '--runtime-directory') runtimeDirectory = path.resolve(value);
     else if (argv[i] === '--group') group = value;
     else if (argv[i] === '--device') device = value;
+    else if (argv[i] === '--settings-directory') settingsDirectory = path.resolve(value);
+    else if (argv[i] === '--openvpn-user') openvpnUser = value;
+    else if (argv[i] === '--system-bus') systemBus = value;
     else throw new Error(`Unknown argument "${argv[i]}".\n${SERVICE_USAGE}`);
     i++;
   }
   if (!DEVICE_NAME.test(device)) throw new Error(`"${device}" is not a device name`);
-  return { runtimeDirectory, group, device };
+  return { runtimeDirectory, group, device, settingsDirectory, openvpnUser, systemBus };
+}
+
+/** The user's number, or null when there is no such user (openvpn then keeps root's). */
+async function userId(user: string): Promise<number | null> {
+  if (/^\d+$/.test(user)) return Number(user);
+  const entry = await runCommand('getent', ['passwd', user]).catch(() => '');
+  const uid = entry.split(':')[2];
+  return uid !== undefined && /^\d+$/.test(uid) ? Number(uid) : null;
 }
 
 async function groupId(group: string): Promise<number> {
@@ -89,6 +116,25 @@ export async function runService(
   });
   await tunnel.prepare();
 
+  const nft = findSystemProgram('nft');
+  let killSwitch: KillSwitch | null = null;
+  if (nft === null) {
+    log('Engine service: nft is not installed; traffic outside the tunnel cannot be blocked');
+  } else {
+    await rootDirectory(settings.settingsDirectory, 0, 0o700);
+    const openvpnUid = await userId(settings.openvpnUser);
+    killSwitch = new KillSwitch({
+      nft,
+      run: runCommand,
+      settingsDirectory: settings.settingsDirectory,
+      stateDirectory,
+      device: settings.device,
+      serverUsers: openvpnUid === null ? [0] : [0, openvpnUid],
+      log,
+    });
+    await killSwitch.start();
+  }
+
   const program = findOpenVpnProgram(systemEnvironment());
   const engines: ServiceEngine[] = [];
   const service = await EngineService.start({
@@ -102,12 +148,51 @@ export async function runService(
         ownerArguments: (profile) => tunnel.ownerArguments(profile),
         link: tunnel,
         log,
+        ...(killSwitch === null
+          ? {}
+          : {
+              killSwitch,
+              lookup: rememberingLookup(
+                path.join(settings.settingsDirectory, 'server_addresses.json'),
+              ),
+            }),
       });
       engines.push(engine);
       return engine;
     },
     log,
+    killSwitch,
   });
+
+  // A tunnel through a network that went away waits for openvpn's own timeout otherwise.
+  const restart = (reason: string, connectedOnly: boolean) => {
+    for (const engine of engines) engine.restart(reason, connectedOnly);
+  };
+  const watchers: { stop(): void }[] = [];
+  const busctl = findSystemProgram('busctl');
+  if (busctl === null) log('Engine service: busctl is not installed; sleep is not watched');
+  else {
+    const sleep = new SleepWatcher({
+      busctl,
+      busAddress: settings.systemBus,
+      onResume: () => restart('the machine woke up', false),
+      onResolvedStarted: () => {
+        for (const engine of engines) engine.refreshLink('systemd-resolved started');
+      },
+      log,
+    });
+    sleep.start();
+    watchers.push(sleep);
+  }
+  const routes = new RouteWatcher({
+    ip,
+    run: runCommand,
+    device: settings.device,
+    onChange: (what) => restart(what, true),
+    log,
+  });
+  await routes.start();
+  watchers.push(routes);
   await rootDirectory(settings.runtimeDirectory, gid, 0o750);
   log(
     `Tavrik VPN engine service: listening on ${path.join(settings.runtimeDirectory, 'engine.sock')}` +
@@ -116,6 +201,7 @@ export async function runService(
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {
+    for (const watcher of watchers) watcher.stop();
     await service.close();
     for (const engine of engines) await engine.dispose();
   };

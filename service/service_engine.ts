@@ -1,3 +1,4 @@
+import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
@@ -9,6 +10,16 @@ import {
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
+import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
+import { writeProfile } from '../src/platform/node/openvpn/profile_writer';
+import type { KillSwitch } from './kill_switch';
+import {
+  pinRemotes,
+  profileRemotes,
+  resolveRemotes,
+  systemLookup,
+  type AddressLookup,
+} from './server_endpoints';
 
 /** What the service sets up around a tunnel that is up, and takes down again. */
 export interface TunnelLink {
@@ -21,10 +32,22 @@ export interface TunnelLink {
 export interface ServiceEngineOptions extends OpenVpnEngineOptions {
   readonly link: TunnelLink;
   readonly log: (line: string) => void;
+  /** Holds traffic in the tunnel from connect until the user disconnects; none: no rules. */
+  readonly killSwitch?: KillSwitch;
+  /** How the servers' names are looked up for the rules; default: the system's resolver. */
+  readonly lookup?: AddressLookup;
 }
 
+/** Route changes this soon after a restart are taken as the restart's own. */
+const RESTART_SETTLE_MS = 3_000;
+
 type Report =
-  | { readonly kind: 'stage'; readonly stage: EngineStage; readonly word: string }
+  | {
+      readonly kind: 'stage';
+      readonly stage: EngineStage;
+      readonly word: string;
+      readonly failure?: EngineFailure;
+    }
   | { readonly kind: 'status'; readonly status: EngineStatus };
 
 /**
@@ -50,6 +73,9 @@ export class ServiceEngine implements VpnEngine {
   private published: EngineStage = EngineStage.disconnected;
   /** Why the service itself ended the tunnel, told with its end. */
   private linkFailure: string | null = null;
+  /** Counts the user's connects and disconnects, so a connect overtaken by a later one stops. */
+  private generation = 0;
+  private lastRestart = -Infinity;
 
   constructor(
     private readonly callbacks: VpnEngineCallbacks,
@@ -57,7 +83,7 @@ export class ServiceEngine implements VpnEngine {
   ) {
     this.inner = new OpenVpnEngine(
       {
-        onStage: (stage, word) => this.queue({ kind: 'stage', stage, word }),
+        onStage: (stage, word, failure) => this.queue({ kind: 'stage', stage, word, failure }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
       },
       options,
@@ -68,18 +94,75 @@ export class ServiceEngine implements VpnEngine {
     return this.inner.initialize(settings);
   }
 
-  connect(
+  async connect(
     config: string,
     name: string,
     username: string,
     password: string,
     bypassPackages: readonly string[],
   ): Promise<void> {
-    return this.inner.connect(config, name, username, password, bypassPackages);
+    const generation = ++this.generation;
+    this.lastRestart = -Infinity;
+    const killSwitch = this.options.killSwitch;
+    if (killSwitch === undefined) {
+      return this.inner.connect(config, name, username, password, bypassPackages);
+    }
+    const verdict = checkProfile(config);
+    // A refused profile is the engine's to report; no tunnel is wanted for it.
+    if (!verdict.approved)
+      return this.inner.connect(config, name, username, password, bypassPackages);
+    let pinned: string;
+    try {
+      const addresses = await resolveRemotes(
+        profileRemotes(verdict.profile),
+        this.options.lookup ?? systemLookup,
+      );
+      if (generation !== this.generation) return;
+      const { profile, endpoints } = pinRemotes(verdict.profile, addresses);
+      await killSwitch.tunnelWanted(endpoints);
+      pinned = writeProfile(profile);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      // Failed before openvpn started: blocked all the same, until the user disconnects.
+      await killSwitch.tunnelWanted([]).catch(() => undefined);
+      const reason = `cannot start the tunnel: ${(error as Error).message}`;
+      this.options.log(`Engine service: ${reason}`);
+      this.queue({ kind: 'stage', stage: EngineStage.error, word: reason });
+      this.queue({ kind: 'stage', stage: EngineStage.disconnected, word: 'DISCONNECTED' });
+      return;
+    }
+    if (generation !== this.generation) return;
+    return this.inner.connect(pinned, name, username, password, bypassPackages);
   }
 
-  disconnect(): Promise<void> {
-    return this.inner.disconnect();
+  /** Ends the tunnel; its rules go once openvpn has gone (unless every connection needs one). */
+  async disconnect(): Promise<void> {
+    this.generation++;
+    await this.inner.disconnect();
+    await this.options.killSwitch?.tunnelNotWanted();
+  }
+
+  /** Gives a connected tunnel's link its settings again (a resolver that restarted lost them). */
+  refreshLink(reason: string): void {
+    this.pipeline = this.pipeline
+      .then(async () => {
+        if (this.published !== EngineStage.connected) return;
+        this.options.log(`Engine service: ${reason}; giving the tunnel its DNS again`);
+        await this.options.link.up();
+      })
+      .catch((error: Error) =>
+        this.options.log(`Engine service: cannot give the tunnel its DNS again: ${error.message}`),
+      );
+  }
+
+  /** Starts the tunnel's connection over now, as after a resume or a new network. */
+  restart(reason: string, connectedOnly: boolean): void {
+    // A change of routes while a tunnel sets itself up (or down) is often the tunnel's own.
+    if (connectedOnly && this.published !== EngineStage.connected) return;
+    if (connectedOnly && performance.now() - this.lastRestart < RESTART_SETTLE_MS) return;
+    if (!this.inner.restart()) return;
+    this.lastRestart = performance.now();
+    this.options.log(`Engine service: ${reason}; restarting the tunnel`);
   }
 
   /** The stage last reported, so a query never runs ahead of the reports. */
@@ -112,10 +195,11 @@ export class ServiceEngine implements VpnEngine {
       if (this.published === EngineStage.connected) this.callbacks.onStatus(report.status);
       return;
     }
-    const { stage, word } = report;
+    const { stage, word, failure } = report;
     if (stage === EngineStage.connected) {
       try {
         await this.options.link.up();
+        await this.options.killSwitch?.tunnelUp();
       } catch (error) {
         // Up without its DNS and IPv6 guard would leak: the tunnel goes instead.
         this.linkFailure = `cannot set up the tunnel: ${(error as Error).message}`;
@@ -129,11 +213,11 @@ export class ServiceEngine implements VpnEngine {
       });
     }
     if (stage === EngineStage.disconnected && this.linkFailure !== null) {
-      this.callbacks.onStage(EngineStage.error, this.linkFailure);
+      this.callbacks.onStage(EngineStage.error, this.linkFailure, { code: 'unknown' });
     }
     if (stage === EngineStage.disconnected || stage === EngineStage.prepare)
       this.linkFailure = null;
     this.published = stage;
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
   }
 }

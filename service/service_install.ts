@@ -1,23 +1,36 @@
 import { existsSync, promises as fs, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { BOOT_RULES_NAME, SETTINGS_DIRECTORY } from './kill_switch';
+import { killSwitchRemovalScript } from './kill_switch_rules';
 import { buildServiceBundle, BUNDLE_NAME } from './service_bundle';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
-import type { CommandRunner } from './system_commands';
+import { findSystemProgram, type CommandRunner } from './system_commands';
 
 export const UNIT_NAME = 'tavrik-vpn-engine.service';
 /** Root's copy of the service; the checkout it was built from may belong to anyone. */
 export const INSTALL_DIRECTORY = '/usr/local/lib/tavrik-vpn-engine';
 const UNIT_FILE = `/etc/systemd/system/${UNIT_NAME}`;
 const WANTS_LINK = `/etc/systemd/system/multi-user.target.wants/${UNIT_NAME}`;
+/** Loads the blocking ruleset before any network is up, when "Always require VPN" left one. */
+export const BOOT_UNIT_NAME = 'tavrik-vpn-boot-block.service';
+const BOOT_UNIT_FILE = `/etc/systemd/system/${BOOT_UNIT_NAME}`;
+const BOOT_WANTS_LINK = `/etc/systemd/system/sysinit.target.wants/${BOOT_UNIT_NAME}`;
 const MANIFEST_NAME = 'installed.json';
 const FILES = [
   `${INSTALL_DIRECTORY}/${BUNDLE_NAME}`,
   `${INSTALL_DIRECTORY}/${MANIFEST_NAME}`,
   UNIT_FILE,
   WANTS_LINK,
+  BOOT_UNIT_FILE,
+  BOOT_WANTS_LINK,
 ];
-const DIRECTORIES = [INSTALL_DIRECTORY, path.dirname(UNIT_FILE), path.dirname(WANTS_LINK)];
+const DIRECTORIES = [
+  INSTALL_DIRECTORY,
+  path.dirname(UNIT_FILE),
+  path.dirname(WANTS_LINK),
+  path.dirname(BOOT_WANTS_LINK),
+];
 
 export interface InstallOptions {
   /** The file system's root: `/`, or a throwaway root for a test or an image. */
@@ -54,6 +67,26 @@ PrivateTmp=yes
 
 [Install]
 WantedBy=multi-user.target
+`;
+}
+
+export function bootUnitText(nftProgram: string): string {
+  const rules = `${SETTINGS_DIRECTORY}/${BOOT_RULES_NAME}`;
+  return `[Unit]
+Description=Tavrik VPN: block connections without VPN from boot (Always require VPN)
+DefaultDependencies=no
+After=local-fs.target
+Before=network-pre.target
+Wants=network-pre.target
+ConditionPathExists=${rules}
+
+[Service]
+Type=oneshot
+RemainAfterExit=yes
+ExecStart=${nftProgram} -f ${rules}
+
+[Install]
+WantedBy=sysinit.target
 `;
 }
 
@@ -104,6 +137,8 @@ export async function installService(options: InstallOptions): Promise<void> {
   const directories = [INSTALL_DIRECTORY];
   const wantsDirectory = path.dirname(WANTS_LINK);
   if (!existsSync(inRoot(root, wantsDirectory))) directories.push(wantsDirectory);
+  const bootWantsDirectory = path.dirname(BOOT_WANTS_LINK);
+  if (!existsSync(inRoot(root, bootWantsDirectory))) directories.push(bootWantsDirectory);
   const unitDirectory = path.dirname(UNIT_FILE);
   if (!existsSync(inRoot(root, unitDirectory))) directories.unshift(unitDirectory);
 
@@ -120,6 +155,11 @@ export async function installService(options: InstallOptions): Promise<void> {
   await fs.mkdir(inRoot(root, wantsDirectory), { recursive: true, mode: 0o755 });
   await fs.rm(inRoot(root, WANTS_LINK), { force: true });
   await fs.symlink(UNIT_FILE, inRoot(root, WANTS_LINK));
+  const nft = findSystemProgram('nft') ?? '/usr/sbin/nft';
+  await fs.writeFile(inRoot(root, BOOT_UNIT_FILE), bootUnitText(nft), { mode: 0o644 });
+  await fs.mkdir(inRoot(root, bootWantsDirectory), { recursive: true, mode: 0o755 });
+  await fs.rm(inRoot(root, BOOT_WANTS_LINK), { force: true });
+  await fs.symlink(BOOT_UNIT_FILE, inRoot(root, BOOT_WANTS_LINK));
 
   let createdGroup = previous?.createdGroup ?? false;
   if (!(await groupExists(options))) {
@@ -185,9 +225,15 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
   }
   if (systemdRuns(root)) {
     await run('systemctl', ['daemon-reload']);
-    // What the service kept at run time goes with it.
+    // What the service kept at run time goes with it, its rules included.
     await fs.rm(path.dirname(SERVICE_SOCKET_PATH), { recursive: true, force: true });
+    const nft = findSystemProgram('nft');
+    if (nft !== null) {
+      await run(nft, ['-f', '-'], killSwitchRemovalScript()).catch(() => '');
+    }
   }
+  // The kill switch's settings and boot ruleset are the service's alone.
+  await fs.rm(inRoot(root, SETTINGS_DIRECTORY), { recursive: true, force: true });
   if (manifest.createdGroup && (await groupExists(options))) {
     await run('groupdel', [...prefix(options), SERVICE_GROUP]);
     log(`Removed the group ${SERVICE_GROUP}.`);

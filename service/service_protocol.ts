@@ -5,6 +5,8 @@
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
 import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { EngineFailure } from '../src/platform/engine_failure';
+import { parseKillSwitchSettings, type KillSwitchSettings } from './kill_switch_settings';
 
 /** Where the installed service listens. */
 export const SERVICE_SOCKET_PATH = '/run/tavrik-vpn/engine.sock';
@@ -40,7 +42,11 @@ export type ServiceRequest =
       readonly password: string;
       readonly bypassPackages: readonly string[];
     }
-  | { readonly id: number; readonly op: 'disconnect' | 'stage' | 'status' };
+  | {
+      readonly id: number;
+      readonly op: 'disconnect' | 'stage' | 'status' | 'killSwitch' | 'releaseKillSwitch';
+    }
+  | { readonly id: number; readonly op: 'setKillSwitch'; readonly settings: KillSwitchSettings };
 
 export type ServiceOp = ServiceRequest['op'];
 
@@ -48,14 +54,31 @@ export interface ServiceError {
   readonly message: string;
   /** `refused` for a profile the checker refused; `invalid` for a malformed request. */
   readonly code?: 'refused' | 'invalid' | 'busy' | 'failed';
+  /** For `refused`: the failure's typed cause. */
+  readonly failure?: EngineFailure;
 }
 
 export type ServiceReply =
-  | { readonly id: number; readonly result: string | WireEngineStatus | null }
+  | {
+      readonly id: number;
+      readonly result: string | WireEngineStatus | WireKillSwitch | null;
+    }
   | { readonly id: number | null; readonly error: ServiceError };
 
+/** The kill switch's settings, and whether its rules hold at this moment. */
+export interface WireKillSwitch {
+  readonly settings: KillSwitchSettings;
+  readonly holding: boolean;
+}
+
 export type ServiceEvent =
-  | { readonly event: 'stage'; readonly stage: string; readonly word: string }
+  | {
+      readonly event: 'stage';
+      readonly stage: string;
+      readonly word: string;
+      /** With `error`, the failure's typed cause. */
+      readonly failure?: EngineFailure;
+    }
   | { readonly event: 'status'; readonly status: WireEngineStatus };
 
 export class InvalidRequestError extends Error {
@@ -74,6 +97,9 @@ const FIELDS: Readonly<Record<ServiceOp, readonly string[]>> = {
   disconnect: ['id', 'op'],
   stage: ['id', 'op'],
   status: ['id', 'op'],
+  killSwitch: ['id', 'op'],
+  setKillSwitch: ['id', 'op', 'settings'],
+  releaseKillSwitch: ['id', 'op'],
 };
 
 /** Reads one request line, field by field; anything else is refused with `InvalidRequestError`. */
@@ -100,7 +126,16 @@ export function parseServiceRequest(line: string): ServiceRequest {
   for (const key of Object.keys(message)) {
     if (!allowed.includes(key)) throw new InvalidRequestError(`"${op}" takes no "${key}"`, id);
   }
-  if (op !== 'connect') return { id, op: op as 'disconnect' | 'stage' | 'status' };
+  if (op === 'setKillSwitch') {
+    try {
+      return { id, op, settings: parseKillSwitchSettings(own(message, 'settings')) };
+    } catch (error) {
+      throw new InvalidRequestError((error as Error).message, id);
+    }
+  }
+  if (op !== 'connect') {
+    return { id, op: op as 'disconnect' | 'stage' | 'status' | 'killSwitch' | 'releaseKillSwitch' };
+  }
 
   const text = (key: string, max: number): string => {
     const field = own(message, key);

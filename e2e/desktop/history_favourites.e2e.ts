@@ -108,12 +108,16 @@ describe('history, favourites, search and the start setting on the real desktop'
     expectNoFaults();
   });
 
-  it('keeps the start setting, off at first', async () => {
+  it('keeps the start setting, off at first, and says the kill switch needs the service', async () => {
     await openFromMenu(app.page, 'settings');
     const toggle = byTestId(app.page, 'connect-at-start').locator('input');
     await expect(toggle.isChecked()).resolves.toBe(false);
     await toggle.click({ force: true });
     await expect(toggle.isChecked()).resolves.toBe(true);
+    // The demo's tunnels run in the host, which cannot block traffic and says so.
+    await expect(byTestId(app.page, 'kill-switch-unavailable').innerText()).resolves.toMatch(
+      /cannot be blocked here[\s\S]*engine service/,
+    );
     await app.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-settings.png') });
     await backToMain(app.page);
     expectNoFaults();

@@ -11,6 +11,9 @@ const DECIMAL = /^-?[0-9]+$/;
 // every history record holds a date-time.
 const DATE_TIME = DateTime;
 const NO_ZONE_DATE_TIME = NoZoneDateTime;
+// One options object for all: every history record holds a date-time.
+const IN_UTC = Object.freeze({ isUtc: true });
+const IN_LOCAL_TIME = Object.freeze({ isUtc: false });
 
 export const dateTimeUtcFlagCodec: ValueCodec = {
   id: CodecId.DateTimeUtcFlag,
@@ -18,7 +21,7 @@ export const dateTimeUtcFlagCodec: ValueCodec = {
   read(reader: FrameReader): DateTime {
     const millis = reader.nextInt();
     const isUtc = reader.nextBool();
-    return DATE_TIME.fromMillisecondsSinceEpoch(millis, { isUtc });
+    return DATE_TIME.fromMillisecondsSinceEpoch(millis, isUtc ? IN_UTC : IN_LOCAL_TIME);
   },
   write(writer: FrameWriter, value: unknown): void {
     const dateTime = value as DateTime;

@@ -1,4 +1,4 @@
-import type { BoxFrame } from './box_frame';
+import { BoxFrame } from './box_frame';
 import { compareKeys, type BoxKey } from './box_key';
 
 // A plain constant: some module systems read every imported binding through a getter call.
@@ -17,22 +17,39 @@ export class PendingBatch {
   readonly keys = new Map<BoxKey, BatchKeyState>();
 }
 
+/** Marks a removed key's place in the sorted arrays. */
+const HOLE: unique symbol = Symbol('removed');
+const MIN_CAPACITY = 16;
+
 /**
  * The live entries of a box in key order, with the count of dead frames and the pending
  * batches that a failed write must undo.
  *
  * Keys of a box mostly arrive in increasing order (history keys are increasing millisecond
- * texts, server ids are loaded in order), so the entries are a sorted array that a new greatest
+ * texts, server ids are loaded in order), so the entries are sorted arrays that a new greatest
  * key is appended to without any hashing, and other keys are found by binary search. A new key
- * that arrives out of order waits in a map, and a removed key leaves a hole in the array, until
+ * that arrives out of order waits in a map, and a removed key leaves a hole in the arrays, until
  * the next listing merges the map in and closes the holes: appends cost O(1), lookups
  * O(log n), a listing O(n) plus the sorting of what arrived out of order.
+ *
+ * An entry whose frame is in the file is kept packed: its value in `items`, where its frame lies
+ * in typed arrays, and no object of its own (a box read at opening holds hundreds of thousands).
+ * A frame that is not yet written, or that a pending batch may still hand back, stays a
+ * `BoxFrame` in `items` (`framed`), since its writer gives it its offset later.
  */
 export class FrameIndex {
-  /** Keys in increasing order, each at most once; the greatest key of the index is last. */
+  /**
+   * Keys in increasing order, each at most once; the greatest key of the index is last. The
+   * first `count` places are in use: an opening reserves room for the frames it expects, since
+   * each outgrown copy of arrays this long is garbage until the next full collection.
+   */
   private sortedKeys: BoxKey[] = [];
-  /** The frame of each key of `sortedKeys`, or undefined where the key was removed. */
-  private sortedFrames: (BoxFrame | undefined)[] = [];
+  private count = 0;
+  /** For each key of `sortedKeys`: its value, its `BoxFrame` (when framed), or `HOLE`. */
+  private items: unknown[] = [];
+  private framed = new Uint8Array(MIN_CAPACITY);
+  private offsets = new Float64Array(MIN_CAPACITY);
+  private lengths = new Uint32Array(MIN_CAPACITY);
   /** Keys not in `sortedKeys`, each below its last key, with their frames. */
   private unsorted = new Map<BoxKey, BoxFrame>();
   private holes = 0;
@@ -48,15 +65,70 @@ export class FrameIndex {
     return this.dead;
   }
 
-  get(key: BoxKey): BoxFrame | undefined {
+  /** The live value of `key`, or undefined. */
+  lookup(key: BoxKey): unknown {
     const at = this.find(key);
-    if (at >= 0) return this.sortedFrames[at];
-    return this.unsorted.size === 0 ? undefined : this.unsorted.get(key);
+    if (at >= 0) {
+      const item = this.items[at];
+      if (item === HOLE) return undefined;
+      return this.framed[at] === 1 ? (item as BoxFrame).value : item;
+    }
+    return this.unsorted.size === 0 ? undefined : this.unsorted.get(key)?.value;
+  }
+
+  /** The frame that stands for `key`, made for it when it is packed; null when absent. */
+  private frameOf(key: BoxKey): BoxFrame | null {
+    const at = this.find(key);
+    if (at < 0) return this.unsorted.get(key) ?? null;
+    const item = this.items[at];
+    if (item === HOLE) return null;
+    if (this.framed[at] === 1) return item as BoxFrame;
+    const frame = BoxFrame.live(key, item);
+    frame.offset = this.offsets[at];
+    frame.length = this.lengths[at];
+    return frame;
   }
 
   /** Applies a frame that is in the file: read at opening, or just written. */
   load(frame: BoxFrame): void {
-    if (this.apply(frame)) this.dead++;
+    if (frame.deleted) {
+      if (this.remove(frame.key) !== undefined) this.dead++;
+    } else if (frame.offset >= 0) {
+      this.loadEntry(frame.key, frame.value, frame.offset, frame.length as number);
+    } else if (this.put(frame) !== undefined) this.dead++;
+  }
+
+  /** Applies a live frame of `length` bytes at `offset` of the file, with no frame object. */
+  loadEntry(key: BoxKey, value: unknown, offset: number, length: number): void {
+    const keys = this.sortedKeys;
+    const last = this.count - 1;
+    // A key above the greatest one cannot be anywhere yet.
+    if (last < 0 || compare(keys[last], key) < 0) {
+      this.append(key, value, offset, length);
+      this.live++;
+      return;
+    }
+    const at = this.find(key);
+    if (at >= 0) {
+      if (this.items[at] === HOLE) {
+        this.holes--;
+        this.live++;
+      } else this.dead++;
+      this.items[at] = value;
+      this.framed[at] = 0;
+      this.offsets[at] = offset;
+      this.lengths[at] = length;
+      return;
+    }
+    const frame = BoxFrame.live(key, value);
+    frame.offset = offset;
+    frame.length = length;
+    if (this.putUnsorted(frame) !== undefined) this.dead++;
+  }
+
+  /** Applies the deletion of `key`, read at opening. */
+  loadDeletion(key: BoxKey): void {
+    if (this.remove(key) !== undefined) this.dead++;
   }
 
   /** Inserts, replaces or removes; returns whether an existing frame became dead. */
@@ -64,10 +136,29 @@ export class FrameIndex {
     return frame.deleted ? this.remove(frame.key) !== undefined : this.put(frame) !== undefined;
   }
 
+  /**
+   * Makes room for `expected` more entries; an index that is not empty keeps its arrays. A
+   * guess, too small or too large: `trim` gives back what it did not need.
+   */
+  reserve(expected: number): void {
+    if (this.count > 0 || expected <= this.framed.length) return;
+    this.sortedKeys = new Array<BoxKey>(expected);
+    this.items = new Array<unknown>(expected);
+    this.grow(expected);
+  }
+
+  /** Gives back the room that `reserve` made and the entries did not take. */
+  trim(): void {
+    if (this.sortedKeys.length > this.count) {
+      this.sortedKeys.length = this.count;
+      this.items.length = this.count;
+    }
+  }
+
   /** Where `key` stands in `sortedKeys` (live or removed), or -1. */
   private find(key: BoxKey): number {
     const keys = this.sortedKeys;
-    let high = keys.length - 1;
+    let high = this.count - 1;
     if (high < 0 || compare(keys[high], key) < 0) return -1;
     let low = 0;
     while (low <= high) {
@@ -80,30 +171,62 @@ export class FrameIndex {
     return -1;
   }
 
+  private append(key: BoxKey, item: unknown, offset: number, length: number): void {
+    const at = this.count++;
+    if (at === this.framed.length) this.grow(at * 2);
+    if (at < this.sortedKeys.length) {
+      this.sortedKeys[at] = key;
+      this.items[at] = item;
+    } else {
+      this.sortedKeys.push(key);
+      this.items.push(item);
+    }
+    this.framed[at] = 0;
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+  }
+
+  private grow(capacity: number): void {
+    const framed = new Uint8Array(capacity);
+    framed.set(this.framed.subarray(0, Math.min(capacity, this.framed.length)));
+    const offsets = new Float64Array(capacity);
+    offsets.set(this.offsets.subarray(0, Math.min(capacity, this.offsets.length)));
+    const lengths = new Uint32Array(capacity);
+    lengths.set(this.lengths.subarray(0, Math.min(capacity, this.lengths.length)));
+    this.framed = framed;
+    this.offsets = offsets;
+    this.lengths = lengths;
+  }
+
+  /** Inserts or replaces `frame`, kept as it is; returns the frame it replaced. */
   private put(frame: BoxFrame): BoxFrame | undefined {
     const key = frame.key;
     const keys = this.sortedKeys;
-    const last = keys.length - 1;
-    // A key above the greatest one cannot be anywhere yet.
+    const last = this.count - 1;
     if (last < 0 || compare(keys[last], key) < 0) {
-      keys.push(key);
-      this.sortedFrames.push(frame);
+      this.append(key, frame, -1, 0);
+      this.framed[last + 1] = 1;
       this.live++;
       return undefined;
     }
     const at = this.find(key);
     if (at >= 0) {
-      const replaced = this.sortedFrames[at];
-      this.sortedFrames[at] = frame;
-      if (replaced === undefined) {
+      const replaced = this.frameOf(key);
+      this.items[at] = frame;
+      this.framed[at] = 1;
+      if (replaced === null) {
         this.holes--;
         this.live++;
+        return undefined;
       }
       return replaced;
     }
-    const unsorted = this.unsorted;
-    const replaced = unsorted.get(key);
-    unsorted.set(key, frame);
+    return this.putUnsorted(frame);
+  }
+
+  private putUnsorted(frame: BoxFrame): BoxFrame | undefined {
+    const replaced = this.unsorted.get(frame.key);
+    this.unsorted.set(frame.key, frame);
     if (replaced === undefined) this.live++;
     return replaced;
   }
@@ -111,9 +234,10 @@ export class FrameIndex {
   private remove(key: BoxKey): BoxFrame | undefined {
     const at = this.find(key);
     if (at >= 0) {
-      const removed = this.sortedFrames[at];
-      if (removed === undefined) return undefined;
-      this.sortedFrames[at] = undefined;
+      const removed = this.frameOf(key);
+      if (removed === null) return undefined;
+      this.items[at] = HOLE;
+      this.framed[at] = 0;
       this.live--;
       if (++this.holes > 1024 && this.holes > this.live) this.rebuildOrder();
       return removed;
@@ -130,29 +254,48 @@ export class FrameIndex {
     const run = [...this.unsorted.keys()].sort(compare);
     const unsorted = this.unsorted;
     const baseKeys = this.sortedKeys;
-    const baseFrames = this.sortedFrames;
-    const keys: BoxKey[] = [];
-    const frames: BoxFrame[] = [];
+    const baseItems = this.items;
+    const baseFramed = this.framed;
+    const baseOffsets = this.offsets;
+    const baseLengths = this.lengths;
+    const baseCount = this.count;
+    const count = this.live;
+    this.sortedKeys = [];
+    this.items = [];
+    this.count = 0;
+    this.framed = new Uint8Array(Math.max(MIN_CAPACITY, count));
+    this.offsets = new Float64Array(this.framed.length);
+    this.lengths = new Uint32Array(this.framed.length);
     let i = 0;
     let j = 0;
-    while (i < baseKeys.length || j < run.length) {
-      if (j >= run.length || (i < baseKeys.length && compare(baseKeys[i], run[j]) < 0)) {
-        const frame = baseFrames[i];
-        if (frame !== undefined) {
-          keys.push(baseKeys[i]);
-          frames.push(frame);
+    while (i < baseCount || j < run.length) {
+      if (j >= run.length || (i < baseCount && compare(baseKeys[i], run[j]) < 0)) {
+        const item = baseItems[i];
+        if (item !== HOLE) {
+          this.append(baseKeys[i], item, baseOffsets[i], baseLengths[i]);
+          this.framed[this.count - 1] = baseFramed[i];
         }
         i++;
       } else {
-        keys.push(run[j]);
-        frames.push(unsorted.get(run[j]) as BoxFrame);
+        this.appendFrame(unsorted.get(run[j]) as BoxFrame);
         j++;
       }
     }
-    this.sortedKeys = keys;
-    this.sortedFrames = frames;
     this.unsorted = new Map();
     this.holes = 0;
+  }
+
+  /**
+   * Appends a frame's entry: packed when it is in the file, since then nothing changes it but
+   * a compaction (which frames the entries it moves); else as the frame its writer places.
+   */
+  private appendFrame(frame: BoxFrame): void {
+    if (frame.offset >= 0) {
+      this.append(frame.key, frame.value, frame.offset, frame.length as number);
+    } else {
+      this.append(frame.key, frame, -1, 0);
+      this.framed[this.count - 1] = 1;
+    }
   }
 
   private ordered(): void {
@@ -161,30 +304,55 @@ export class FrameIndex {
 
   keys(): BoxKey[] {
     this.ordered();
-    return this.sortedKeys.slice();
+    return this.sortedKeys.slice(0, this.count);
   }
 
   /** The live values in key order. */
   values(): unknown[] {
     this.ordered();
-    const frames = this.sortedFrames;
-    const values = new Array<unknown>(frames.length);
-    for (let i = 0; i < frames.length; i++) values[i] = (frames[i] as BoxFrame).value;
+    const items = this.items;
+    const framed = this.framed;
+    const values = new Array<unknown>(this.count);
+    for (let i = 0; i < this.count; i++) {
+      values[i] = framed[i] === 1 ? (items[i] as BoxFrame).value : items[i];
+    }
     return values;
   }
 
   /**
    * The frames whose bytes a compaction must keep: every live frame, and every frame that a
-   * pending batch replaced or removed, since undoing that batch puts it back.
+   * pending batch replaced or removed, since undoing that batch puts it back. Packed entries
+   * are framed for it, so that the compaction can give them their new offsets; `packWritten`
+   * packs them again afterwards.
    */
   framesToKeep(): BoxFrame[] {
+    this.ordered();
     const keep: BoxFrame[] = [];
-    for (const frame of this.sortedFrames) if (frame !== undefined) keep.push(frame);
-    for (const frame of this.unsorted.values()) keep.push(frame);
+    const keys = this.sortedKeys;
+    for (let i = 0; i < this.count; i++) {
+      const frame = this.frameOf(keys[i]) as BoxFrame;
+      this.items[i] = frame;
+      this.framed[i] = 1;
+      keep.push(frame);
+    }
     for (const batch of this.pending) {
       for (const state of batch.keys.values()) if (state.prior) keep.push(state.prior);
     }
     return keep;
+  }
+
+  /** Packs every framed entry whose frame is in the file (after a compaction). */
+  packWritten(): void {
+    const items = this.items;
+    for (let i = 0; i < this.count; i++) {
+      if (this.framed[i] !== 1) continue;
+      const frame = items[i] as BoxFrame;
+      if (frame.offset < 0) continue;
+      items[i] = frame.value;
+      this.framed[i] = 0;
+      this.offsets[i] = frame.offset;
+      this.lengths[i] = frame.length as number;
+    }
   }
 
   /** After a compaction: the only dead frames left are those the pending batches made dead. */
@@ -202,7 +370,7 @@ export class FrameIndex {
       if (!state) {
         // Only the frame that stood before the batch: a key set twice must not remember the
         // batch's own first frame, which never reaches the file if the write fails.
-        state = { prior: this.get(frame.key) ?? null, dead: 0 };
+        state = { prior: this.frameOf(frame.key), dead: 0 };
         batch.keys.set(frame.key, state);
       }
       if (this.apply(frame)) {

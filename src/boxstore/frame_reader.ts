@@ -281,14 +281,23 @@ export class FrameReader {
     const shared = (this.sharedRecords ??= new SharedRecords(this.sizeHint));
     const start = this.position;
     const available = this.limit - start;
-    const set = shared.setOf(id, this.bytes, this.view, start, available);
-    const slot = shared.find(set, id, this.bytes, this.view, start, available);
-    if (slot >= 0) {
-      this.position = start + shared.byteCount(slot);
-      return shared.record(slot);
+    // A box of records too long to keep (servers with their profiles) never fills the table:
+    // no hashing then.
+    let set = -1;
+    if (!shared.isEmpty) {
+      set = shared.setOf(id, this.bytes, this.view, start, available);
+      const slot = shared.find(set, id, this.bytes, this.view, start, available);
+      if (slot >= 0) {
+        this.position = start + shared.byteCount(slot);
+        return shared.record(slot);
+      }
     }
     const record = codec.read(this);
-    shared.remember(set, id, this.bytes, start, this.position - start, record);
+    const length = this.position - start;
+    if (shared.keeps(length)) {
+      if (set < 0) set = shared.setOf(id, this.bytes, this.view, start, available);
+      shared.remember(set, id, this.bytes, start, length, record);
+    }
     return record;
   }
 
@@ -298,27 +307,48 @@ export class FrameReader {
    * file). A whole frame whose key or value cannot be decoded is an error, not damage.
    */
   nextFrame(offset: number): BoxFrame | null {
+    const length = this.nextEntry();
+    if (length === 0) return null;
+    const frame = this.entryDeleted
+      ? makeDeletion(this.entryKey)
+      : makeLive(this.entryKey, this.entryValue);
+    frame.length = length;
+    frame.offset = offset;
+    return frame;
+  }
+
+  /** The key of the frame `nextEntry` read last. */
+  entryKey: BoxKey = 0;
+  /** Its value; undefined for a deletion. */
+  entryValue: unknown = undefined;
+  /** Whether it was a deletion frame. */
+  entryDeleted = false;
+
+  /**
+   * Reads the frame at the read position as `nextFrame` does, into `entryKey`, `entryValue`
+   * and `entryDeleted` rather than a frame object (an opening reads every frame of a box);
+   * returns its length, or 0 where `nextFrame` gives null.
+   */
+  nextEntry(): number {
     const start = this.position;
     const end = this.limit;
-    if (end - start < 4) return null;
+    if (end - start < 4) return 0;
     const length = this.view.getUint32(start, true);
-    if (length < MIN_FRAME_LENGTH || length > end - start) return null;
+    if (length < MIN_FRAME_LENGTH || length > end - start) return 0;
     const innerEnd = start + length - 4;
     if (this.view.getUint32(innerEnd, true) !== this.checksum(this.bytes, start, length - 4)) {
-      return null;
+      return 0;
     }
     this.position = start + 4;
     this.limit = innerEnd;
-    let frame: BoxFrame;
     try {
-      const key = this.nextKey();
-      frame = this.position === innerEnd ? makeDeletion(key) : makeLive(key, this.nextValue());
+      this.entryKey = this.nextKey();
+      this.entryDeleted = this.position === innerEnd;
+      this.entryValue = this.entryDeleted ? undefined : this.nextValue();
     } finally {
       this.limit = end;
     }
-    frame.length = length;
-    frame.offset = offset;
     this.position = innerEnd + 4;
-    return frame;
+    return length;
   }
 }

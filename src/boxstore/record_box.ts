@@ -74,6 +74,7 @@ export class RecordBox<T> {
     let pieceAt = 0; // where the piece starts in the file
     let at = 0; // the next frame's start in the piece
     let good = 0; // the end of the last good frame in the file
+    let frames = 0;
     while (good < fileLength) {
       const available = piece.length - at;
       const rest = fileLength - good;
@@ -90,6 +91,9 @@ export class RecordBox<T> {
         const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
         // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
         if (spare.length < want) spare = new Uint8Array(want);
+        // The first piece tells how many frames the whole file is likely to hold.
+        if (pieceAt === 0 && good > 0)
+          index.reserve(Math.ceil((frames * fileLength * 1.05) / good));
         if (good >= TURNS_FROM_BYTES) {
           // A platform that reads at once would otherwise hold the event loop for the whole
           // opening, and with it the garbage collector's own tasks: without a turn at each
@@ -101,12 +105,15 @@ export class RecordBox<T> {
         at = 0;
         reader.readSpan(piece);
       }
-      const frame = reader.nextFrame(good);
-      if (frame === null) break;
-      index.load(frame);
-      at += frame.length as number;
+      const length = reader.nextEntry();
+      if (length === 0) break;
+      frames++;
+      if (reader.entryDeleted) index.loadDeletion(reader.entryKey);
+      else index.loadEntry(reader.entryKey, reader.entryValue, good, length);
+      at += length;
       good = pieceAt + at;
     }
+    index.trim();
     if (good < fileLength) {
       debugPrint('Recovering corrupted box.');
       await this.backend.cutTail(good);
@@ -194,7 +201,11 @@ export class RecordBox<T> {
     // Left set when a compaction fails: the box makes no further attempt while it is open.
     this.backend.compactionInProgress = true;
     await this.backend.serial(async () => {
-      await this.backend.compact(this.index.framesToKeep());
+      try {
+        await this.backend.compact(this.index.framesToKeep());
+      } finally {
+        this.index.packWritten();
+      }
       this.index.resetDeadEntries();
     });
     this.backend.compactionInProgress = false;
@@ -202,7 +213,7 @@ export class RecordBox<T> {
 
   lookup(key: BoxKey): T | undefined {
     this.checkOpen();
-    return this.index.get(key)?.value as T | undefined;
+    return this.index.lookup(key) as T | undefined;
   }
 
   /** Every live value, in key order. */

@@ -29,6 +29,7 @@ export class SharedRecords {
   private readonly copyViews: (DataView | undefined)[];
   /** For each set, the slot that a record not found in it takes next. */
   private readonly next: Uint8Array;
+  private empty = true;
 
   /** `sizeHint`: the bytes to be read, which sizes the table. */
   constructor(sizeHint: number) {
@@ -41,6 +42,16 @@ export class SharedRecords {
     this.copies = new Array<Uint8Array | undefined>(slots).fill(undefined);
     this.copyViews = new Array<DataView | undefined>(slots).fill(undefined);
     this.next = new Uint8Array(slots / WAYS);
+  }
+
+  /** Whether no record is kept yet: nothing can be found. */
+  get isEmpty(): boolean {
+    return this.empty;
+  }
+
+  /** Whether a record of `length` bytes would be kept. */
+  keeps(length: number): boolean {
+    return length > 0 && length <= MAX_SHARED_BYTES;
   }
 
   /** The set of a record of type `id` whose bytes start at `offset`. */
@@ -96,7 +107,8 @@ export class SharedRecords {
     length: number,
     record: unknown,
   ): void {
-    if (length === 0 || length > MAX_SHARED_BYTES) return;
+    if (!this.keeps(length)) return;
+    this.empty = false;
     const turn = this.next[set];
     this.next[set] = (turn + 1) % WAYS;
     const slot = set * WAYS + turn;

@@ -16,4 +16,14 @@ export interface HostContact {
    * starts over. Where the platform has no such thing, absent.
    */
   takeOver?(): Promise<void>;
+  /**
+   * Whether this page is the app's start: true for the first page of the host's run to ask,
+   * false for every page opened or reloaded after it.
+   */
+  claimStart(): Promise<boolean>;
+  /**
+   * Runs `work` when the host is about to stop and end the tunnel, before it does; the host
+   * waits for it a bounded time only.
+   */
+  beforeStop(work: () => Promise<void>): void;
 }

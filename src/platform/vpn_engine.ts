@@ -1,4 +1,5 @@
 import { DateTime } from '../utils/date_time';
+import type { EngineFailure } from './engine_failure';
 
 /** The tunnel stages an OpenVPN engine reports, in the engine's order. */
 export const EngineStage = {
@@ -100,10 +101,10 @@ export interface VpnEngineSettings {
 export interface VpnEngineCallbacks {
   onStatus(status: EngineStatus): void;
   /**
-   * The stage and the engine's raw word for it; for `error`, the word is the reason the tunnel
-   * failed, as the engine tells it ("ERROR" when it has none).
+   * The stage and the engine's raw word for it. With `error` comes the failure's typed cause;
+   * the word is then the engine's reason for the debug output, never a text to show.
    */
-  onStage(stage: EngineStage, word: string): void;
+  onStage(stage: EngineStage, word: string, failure?: EngineFailure): void;
 }
 
 /**
@@ -127,6 +128,76 @@ export interface VpnEngine {
   stage(): Promise<EngineStage>;
   /** The present status; the empty status whenever no tunnel is up. */
   status(): Promise<EngineStatus>;
+  /** Rules for traffic outside the tunnel; absent where the platform has none to offer. */
+  readonly killSwitch?: KillSwitchControl;
+}
+
+/** What the user chose for traffic outside the tunnel. */
+export interface KillSwitchSettings {
+  /** While a tunnel is wanted, nothing leaves but through it. */
+  readonly blockWithoutVpn: boolean;
+  /** The local networks stay reachable (their DNS does not). */
+  readonly allowLocalNetwork: boolean;
+  /** The rules hold while disconnected too, from boot on. */
+  readonly alwaysRequireVpn: boolean;
+}
+
+/** The engine's rules as they stand, or why this engine cannot set any. */
+export type KillSwitchState =
+  | {
+      readonly available: true;
+      readonly settings: KillSwitchSettings;
+      /** The rules hold now: a tunnel is wanted (or always required). */
+      readonly holding: boolean;
+    }
+  | { readonly available: false; readonly reason: string };
+
+export interface KillSwitchControl {
+  read(): Promise<KillSwitchState>;
+  /** Applies the settings; the state after. */
+  update(settings: KillSwitchSettings): Promise<KillSwitchState>;
+  /** The user's disconnect, for a tunnel that failed and still holds the rules; the state after. */
+  release(): Promise<KillSwitchState>;
+}
+
+const KILL_SWITCH_KEYS = ['blockWithoutVpn', 'allowLocalNetwork', 'alwaysRequireVpn'] as const;
+
+/** Reads settings field by field: exactly the three switches, each a boolean; else throws. */
+export function parseKillSwitchSettings(value: unknown): KillSwitchSettings {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('the kill switch settings are not an object');
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!(KILL_SWITCH_KEYS as readonly string[]).includes(key)) {
+      throw new Error(`the kill switch settings have no "${key}"`);
+    }
+  }
+  for (const key of KILL_SWITCH_KEYS) {
+    if (typeof record[key] !== 'boolean') throw new Error(`"${key}" is not true or false`);
+  }
+  return {
+    blockWithoutVpn: record.blockWithoutVpn as boolean,
+    allowLocalNetwork: record.allowLocalNetwork as boolean,
+    alwaysRequireVpn: record.alwaysRequireVpn as boolean,
+  };
+}
+
+/** Reads a kill switch state that crossed a process boundary; else throws. */
+export function parseKillSwitchState(value: unknown): KillSwitchState {
+  if (typeof value !== 'object' || value === null) throw new Error('not a kill switch state');
+  const record = value as Record<string, unknown>;
+  if (record.available === true && typeof record.holding === 'boolean') {
+    return {
+      available: true,
+      settings: parseKillSwitchSettings(record.settings),
+      holding: record.holding,
+    };
+  }
+  if (record.available === false && typeof record.reason === 'string') {
+    return { available: false, reason: record.reason.slice(0, 1000) };
+  }
+  throw new Error('not a kill switch state');
 }
 
 export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;

@@ -61,6 +61,17 @@ export const AppStrings = {
   settingsTitle: 'Settings',
   connectAtStart: 'Connect at start',
   connectAtStartDetail: 'Connect to the current server when the app starts.',
+  blockWithoutVpn: 'Block connections without VPN',
+  blockWithoutVpnDetail:
+    'While a tunnel is on, connecting or lost, nothing leaves this computer outside it.',
+  allowLocalNetwork: 'Allow local network',
+  allowLocalNetworkDetail: 'Printers and other devices nearby stay reachable. Their DNS does not.',
+  alwaysRequireVpn: 'Always require VPN',
+  alwaysRequireVpnDetail: 'Block connections without VPN while disconnected too, from startup.',
+  killSwitchUnavailable: 'Connections without VPN cannot be blocked here',
+  killSwitchHolding: 'Connections are blocked until you disconnect',
+  killSwitchHoldingDetail: 'The tunnel ended without you disconnecting, so nothing gets out.',
+  killSwitchRelease: 'Disconnect',
 
   backName: 'Back',
 
@@ -76,10 +87,20 @@ export const AppStrings = {
     directive === null
       ? "The server's profile was refused: it holds something this app does not run."
       : `The server's profile was refused: it holds "${directive}", which this app does not run.`,
-  causeDownloadFailed: (httpStatus: number | null): string =>
-    httpStatus === null
-      ? "The server's profile could not be downloaded. Check your internet connection."
-      : `The server's profile could not be downloaded (HTTP ${httpStatus}).`,
+  causeServerOptionsRefused:
+    'The server sent settings this app does not accept. Choose another server.',
+  causeDownloadFailed: (
+    httpStatus: number | null,
+    problem: 'unreachable' | 'silent' | 'too_large' | null,
+  ): string => {
+    if (httpStatus !== null)
+      return `The server's profile could not be downloaded (HTTP ${httpStatus}).`;
+    if (problem === 'silent')
+      return "The server's profile could not be downloaded: its address stopped answering. Try again later.";
+    if (problem === 'too_large')
+      return "The server's profile could not be downloaded: it is larger than this app accepts.";
+    return "The server's profile could not be downloaded. Check your internet connection.";
+  },
   causeOpenvpnMissing:
     'OpenVPN is not installed. Install it (sudo apt-get install openvpn), then try again.',
   causeOpenvpnNotFound:
@@ -87,6 +108,21 @@ export const AppStrings = {
   causeTunnelNotAllowed:
     'This system does not allow Tavrik VPN to create a tunnel: it needs the engine service. Install it with: sudo npm run service -- install',
   causeTimedOut: 'The connection timed out. Try again, or choose another server.',
+  causeConnectionLost: (
+    reason: 'openvpn_stopped' | 'server_silent' | 'server_ended' | 'other',
+  ): string => {
+    switch (reason) {
+      case 'openvpn_stopped':
+        return 'The connection was lost: OpenVPN stopped.';
+      case 'server_silent':
+        return 'The connection was lost: the server stopped answering.';
+      case 'server_ended':
+        return 'The connection was lost: the server ended it.';
+      case 'other':
+        return 'The connection was lost.';
+    }
+  },
+  causeOpenvpnStopped: 'OpenVPN stopped before the connection was made. Try again.',
   causeHostLost: 'Lost contact with the desktop host.',
   causeServiceLost:
     'Lost contact with the engine service. See whether it runs with: sudo npm run service -- status',
@@ -95,6 +131,14 @@ export const AppStrings = {
   // The splash, when the server list cannot load and none is stored.
   serverListFailed: (cause: string): string => `The server list could not be loaded. ${cause}`,
   serverListUnreachable: 'Its address cannot be reached. Check your internet connection.',
+  serverListSilent: 'Its address answered, then stopped answering. Try again later.',
+  serverListTooLarge: 'What came back is larger than this app accepts.',
+  serverListNoAnswer: (problem: 'unreachable' | 'silent' | 'too_large'): string =>
+    problem === 'silent'
+      ? AppStrings.serverListSilent
+      : problem === 'too_large'
+        ? AppStrings.serverListTooLarge
+        : AppStrings.serverListUnreachable,
   serverListHttpStatus: (httpStatus: number): string =>
     `Its address answered with an error (HTTP ${httpStatus}).`,
   serverListInvalid: 'What came back is not a list this app can read.',

@@ -314,6 +314,46 @@ describe('compaction', () => {
     expect(again.deadEntries).toBe(1);
   });
 
+  it('compacts a box read from its file, twice, and the file reads back as the box held it', async () => {
+    // Keys out of order, replaced and removed in the file: what an opening reads takes every
+    // road of the index, and the compactions must move each entry to where its bytes land.
+    const first = await store().open<unknown>('box', Object);
+    const model = new Map<BoxKey, unknown>();
+    const put = async (key: BoxKey, value: unknown) => {
+      await first.save(key, value);
+      model.set(key, value);
+    };
+    for (let i = 0; i < 50; i++) await put(i * 2, `even ${i}`);
+    for (let i = 49; i >= 0; i--) await put(i * 2 + 1, `odd ${i}`);
+    for (let i = 0; i < 30; i++) await put(`k${i % 7}`, i);
+    for (let i = 0; i < 100; i += 9) {
+      await first.delete(i);
+      model.delete(i);
+    }
+    await first.closeBox();
+    const expected = () => [...model.keys()].sort(compareKeys).map((key) => model.get(key));
+
+    const box = await store().open<unknown>('box', Object);
+    expect(box.deadEntries).toBeGreaterThan(0);
+    await box.compact();
+    const file = path.join(temp.path, 'box.vesk');
+    expect(framesOf(file)).toHaveLength(model.size);
+    for (let i = 1; i < 100; i += 4) {
+      await box.save(i, `again ${i}`);
+      model.set(i, `again ${i}`);
+    }
+    await box.compact();
+    expect(box.allValues()).toEqual(expected());
+    await box.closeBox();
+
+    const frames = framesOf(file);
+    expect(frames).toHaveLength(model.size);
+    expect(statSync(file).size).toBe(frames.reduce((sum, f) => sum + (f.length as number), 0));
+    const reopened = await store().open<unknown>('box', Object);
+    expect(reopened.allValues()).toEqual(expected());
+    expect(reopened.deadEntries).toBe(0);
+  });
+
   it.each([
     [406, true],
     [407, false],

@@ -26,10 +26,13 @@ describe('the frame index', () => {
       if (roll < 0.8) {
         if (model.has(key)) dead++;
         model.set(key, step);
-        index.load(BoxFrame.live(key, step));
+        // Entries read at opening are packed; those of saves stay frames: both kinds mix.
+        if (random() < 0.5) index.loadEntry(key, step, step * 100, 100);
+        else index.load(BoxFrame.live(key, step));
       } else {
         if (model.delete(key)) dead++;
-        index.load(BoxFrame.deletion(key));
+        if (random() < 0.5) index.loadDeletion(key);
+        else index.load(BoxFrame.deletion(key));
       }
       if (step % 1000 === 999) {
         const keys = [...model.keys()].sort(compareKeys);

@@ -2,6 +2,10 @@ import { SharedPrefs } from '../../src/data/sharedpref/shared_prefs';
 import { VpnServerModel } from '../../src/domain/model/vpn/vpn_server_model';
 import { PlatformBinding } from '../../src/platform/platform_binding';
 import type { Platform } from '../../src/platform/platform';
+import type { EngineFailure } from '../../src/platform/engine_failure';
+import type { HostContact } from '../../src/platform/host_contact';
+import type { PreferenceValue } from '../../src/platform/preferences';
+import { TUNNEL_RECORD_KEY } from '../../src/platform/tunnel_record';
 import type { VpnEngineCallbacks } from '../../src/platform/vpn_engine';
 import { AppCubit } from '../../src/presentations/state/app_cubit';
 import { AppState, EngineStage, EngineStatus } from '../../src/presentations/state/app_state';
@@ -56,7 +60,7 @@ class LoggingEngine extends ScriptedEngine {
 
 class LoggingPrefs extends MemoryPreferenceStore {
   constructor(
-    initial: Record<string, number | boolean>,
+    initial: Record<string, PreferenceValue>,
     private readonly events: string[],
   ) {
     super(initial);
@@ -94,14 +98,27 @@ async function settle(): Promise<void> {
 }
 
 async function makeCubit(
-  stored: Record<string, number | boolean> = {},
-  { answersStage = true } = {},
+  stored: Record<string, PreferenceValue> = {},
+  {
+    answersStage = true,
+    hostContact,
+  }: { answersStage?: boolean; hostContact?: Partial<HostContact> } = {},
 ): Promise<Harness> {
   const events: string[] = [];
   let engine!: ScriptedEngine;
   PlatformBinding.ensureInitialized({
     createVpnEngine: (callbacks: VpnEngineCallbacks) =>
       (engine = new LoggingEngine(callbacks, events, answersStage)),
+    hostContact:
+      hostContact === undefined
+        ? undefined
+        : {
+            watch: () => () => {},
+            print: async () => {},
+            claimStart: async () => true,
+            beforeStop: () => {},
+            ...hostContact,
+          },
   } as unknown as Platform);
   const repository = new FakeRepository((entry) => events.push(entry));
   const prefs = new LoggingPrefs(stored, events);
@@ -482,6 +499,22 @@ describe('AppCubit.connectAtStart', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('acts on the first page of the host’s run only, not on a page opened or reloaded later', async () => {
+    const claims: boolean[] = [];
+    for (const first of [true, false]) {
+      const h = await makeCubit(
+        { connect_at_start: true },
+        { hostContact: { claimStart: async () => first } },
+      );
+      h.repository.servers = async () => [server(1)];
+      await h.cubit.fetchServerList();
+      h.events.length = 0;
+      await h.cubit.connectAtStart();
+      claims.push(h.events.includes('connect Country 1 | profile 1'));
+    }
+    expect(claims).toEqual([true, false]);
+  });
+
   it('waits for the engine to tell its first stage', async () => {
     const h = await makeCubit({ connect_at_start: true }, { answersStage: false });
     h.repository.servers = async () => [server(1)];
@@ -497,16 +530,16 @@ describe('AppCubit.connectAtStart', () => {
 });
 
 describe('a stale cached profile', () => {
-  const VERIFY_ERROR = 'VERIFY ERROR: depth=0, error=unable to get local issuer certificate';
+  const VERIFY_ERROR: EngineFailure = { code: 'certificate_refused', notYetValid: false };
 
   /** Connected once with server 1's profile, which is now in the store; then the attempt fails. */
-  async function failedFromCache(reason: string) {
+  async function failedFromCache(reason: EngineFailure) {
     const h = await makeCubit();
     h.repository.servers = async () => [server(1), server(2)];
     await h.cubit.fetchServerList();
     h.repository.cached.add(1);
     await h.cubit.toggle();
-    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.error, 'ERROR', reason);
     h.engine.reportStage(EngineStage.disconnected);
     h.engine.dispose();
     h.events.length = 0;
@@ -515,7 +548,7 @@ describe('a stale cached profile', () => {
 
   it.each([
     ['a refused certificate', VERIFY_ERROR],
-    ['a TLS handshake that failed', 'TLS key negotiation failed to occur within 5 seconds'],
+    ['a TLS handshake that failed', { code: 'handshake_failed' } as EngineFailure],
   ])('after %s, the next Connect downloads the profile again first', async (_case, reason) => {
     const h = await failedFromCache(reason);
     await h.cubit.toggle();
@@ -525,7 +558,7 @@ describe('a stale cached profile', () => {
   it('downloads again only once: a second failure keeps the new profile', async () => {
     const h = await failedFromCache(VERIFY_ERROR);
     await h.cubit.toggle();
-    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.error, 'ERROR', VERIFY_ERROR);
     h.engine.reportStage(EngineStage.disconnected);
     h.events.length = 0;
     await h.cubit.toggle();
@@ -539,7 +572,7 @@ describe('a stale cached profile', () => {
     h.engine.reportStage(EngineStage.disconnected);
     h.engine.dispose();
     await h.cubit.toggle();
-    h.engine.reportStage(EngineStage.error, VERIFY_ERROR);
+    h.engine.reportStage(EngineStage.error, 'ERROR', VERIFY_ERROR);
     h.engine.reportStage(EngineStage.disconnected);
     h.events.length = 0;
     await h.cubit.toggle();
@@ -547,7 +580,7 @@ describe('a stale cached profile', () => {
   });
 
   it.each([
-    ['another cause', 'auth-failure', true],
+    ['another cause', { code: 'login_refused' } as EngineFailure, true],
     ['a profile that was just downloaded', VERIFY_ERROR, false],
   ])('is not assumed after %s', async (_case, reason, cached) => {
     const h = await makeCubit();
@@ -555,7 +588,7 @@ describe('a stale cached profile', () => {
     await h.cubit.fetchServerList();
     if (cached) h.repository.cached.add(1);
     await h.cubit.toggle();
-    h.engine.reportStage(EngineStage.error, reason);
+    h.engine.reportStage(EngineStage.error, 'ERROR', reason);
     h.engine.reportStage(EngineStage.disconnected);
     h.events.length = 0;
     await h.cubit.toggle();
@@ -571,5 +604,116 @@ describe('a stale cached profile', () => {
     h.events.length = 0;
     await h.cubit.autoConnect(server(1));
     expect(h.events[0]).toBe('renewOvpnConfig 1');
+  });
+});
+
+describe('every finished connection has its history entry', () => {
+  const T = 1_800_000_000_000;
+  const openConnection = (h: Harness) => h.prefs.getIntList('open_connection');
+
+  it.each<[string, EngineFailure | null]>([
+    ['openvpn dies', { code: 'connection_lost', reason: 'openvpn_stopped' }],
+    ['the tunnel drops and the engine reconnects', null],
+  ])('when %s: one entry, with the figures up to its end', async (_case, failure) => {
+    const h = await connectedHarness();
+    jest.advanceTimersByTime(3000);
+    expect(openConnection(h)).toEqual([1, expect.any(Number)]);
+    if (failure === null) {
+      h.engine.reportStage(EngineStage.connecting, 'RECONNECTING');
+    } else {
+      h.engine.reportStage(EngineStage.error, 'openvpn exited (SIGKILL)', failure);
+      h.engine.reportStage(EngineStage.disconnected);
+    }
+    expect(h.repository.history).toHaveLength(1);
+    expect(h.repository.history[0]).toMatchObject({
+      duration: '00:00:03',
+      byteIn: '4.50 KB',
+      byteOut: '1.50 KB',
+    });
+    expect(h.repository.history[0].vpnServerModel.id).toBe(1);
+    expect(openConnection(h)).toEqual([]);
+  });
+
+  it('a tap-ended connection has its one entry from the tap, none from the engine’s end', async () => {
+    const h = await connectedHarness();
+    jest.advanceTimersByTime(2000);
+    const status = h.cubit.state.vpnStatus!;
+    await h.cubit.toggle();
+    // A status of the tunnel can still arrive between the tap and the engine's word.
+    h.engine.reportStatus(status);
+    jest.advanceTimersByTime(500);
+    expect(h.cubit.state.vpnStage).toBe(EngineStage.disconnected);
+    expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:02']);
+    expect(openConnection(h)).toEqual([]);
+  });
+
+  it('a host that stops has the entry written before it ends the tunnel, and none after', async () => {
+    const works: (() => Promise<void>)[] = [];
+    const h = await makeCubit({}, { hostContact: { beforeStop: (work) => works.push(work) } });
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    await h.cubit.toggle();
+    jest.advanceTimersByTime(300 + 5000);
+    expect(works).toHaveLength(1);
+    await works[0]();
+    expect(h.repository.history.map((entry) => entry.duration)).toEqual(['00:00:05']);
+    expect(openConnection(h)).toEqual([]);
+    // The tunnel runs on until the host ends it: its statuses do not open it again.
+    jest.advanceTimersByTime(2000);
+    expect(openConnection(h)).toEqual([]);
+    // The host then ends the tunnel, and the page loses it: no second entry.
+    h.engine.reportStage(EngineStage.disconnected, 'HOST_LOST');
+    expect(h.repository.history).toHaveLength(1);
+  });
+
+  it('a connection the last run left open and that is gone gets its entry from the host’s figures', async () => {
+    jest.setSystemTime(new Date(T + 600_000));
+    const h = await makeCubit({
+      open_connection: [2, T],
+      [TUNNEL_RECORD_KEY]: [T, 125, 3 * 1024 * 1024, 2048, T + 125_000, 0],
+    });
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    await settle();
+    expect(h.repository.history).toHaveLength(1);
+    const entry = h.repository.history[0];
+    expect(entry.vpnServerModel.id).toBe(2);
+    expect(entry.id).toBe(String(T + 125_000));
+    expect(entry.createAt.millisecondsSinceEpoch).toBe(T + 125_000);
+    expect(entry).toMatchObject({ duration: '00:02:05', byteIn: '3.00 MB', byteOut: '2.00 KB' });
+    expect(openConnection(h)).toEqual([]);
+  });
+
+  it('figures of another tunnel are not taken for it: the entry has none', async () => {
+    const h = await makeCubit({
+      open_connection: [1, T],
+      [TUNNEL_RECORD_KEY]: [T - 1, 125, 4096, 2048, T + 125_000, 1],
+    });
+    h.repository.servers = async () => [server(1)];
+    await h.cubit.fetchServerList();
+    await settle();
+    expect(h.repository.history[0]).toMatchObject({
+      id: String(T),
+      duration: '00:00:00',
+      byteIn: '0 B',
+    });
+  });
+
+  it('a tunnel the last run left that is still up gets no entry until it ends', async () => {
+    jest.setSystemTime(new Date(T));
+    const h = await makeCubit({ open_connection: [2, T] });
+    h.engine.reportStage(EngineStage.connected);
+    h.repository.servers = async () => [server(1), server(2)];
+    await h.cubit.fetchServerList();
+    await settle();
+    jest.advanceTimersByTime(4000);
+    expect(h.repository.history).toEqual([]);
+    h.engine.reportStage(EngineStage.error, 'openvpn exited (SIGKILL)', {
+      code: 'connection_lost',
+      reason: 'openvpn_stopped',
+    });
+    expect(h.repository.history.map((e) => [e.vpnServerModel.id, e.duration])).toEqual([
+      [2, '00:00:04'],
+    ]);
   });
 });

@@ -196,6 +196,15 @@ describe('the bridge platform against a real host', () => {
     expect(await engine.stage()).toBe(EngineStage.disconnected);
   });
 
+  it('tells the page that the in-process engine cannot block traffic outside the tunnel', async () => {
+    const page = await fixture.connectPage();
+    const engine = page.createVpnEngine({ onStage: () => {}, onStatus: () => {} });
+    const state = await engine.killSwitch!.read();
+    expect(state).toEqual({ available: false, reason: expect.stringMatching(/engine service/) });
+    const settings = { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false };
+    expect(await engine.killSwitch!.update(settings)).toEqual(state);
+  });
+
   it('opens addresses through the host’s launcher', async () => {
     const { urlLauncher, shareSheet, isAndroid } = await fixture.connectPage();
     expect(await urlLauncher.launchUrl('https://tavrikvpn.com/privacy-policy')).toBe(true);

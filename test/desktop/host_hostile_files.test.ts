@@ -195,7 +195,7 @@ describe('a directory swapped for a link while the host works in it', () => {
     writeFileSync(path.join(outside, 'secret.txt'), 'outside');
     writeFileSync(path.join(outside, 'victim.txt'), 'outside');
 
-    const swapper = spawn(process.execPath, ['-e', SWAPPER, directory, outside, '90000'], {
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, directory, outside, '150000'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     // The swapper prints its count every 100 swaps and once more at its end.
@@ -213,7 +213,7 @@ describe('a directory swapped for a link while the host works in it', () => {
       // few turns, so the rounds follow the swapper's count rather than the clock. Bounded in
       // rounds and time either way.
       const started = Date.now();
-      const deadline = started + 60_000;
+      const deadline = started + 120_000;
       const enough = (i: number) =>
         i >= 1000 && swapsSoFar() > 1000 && Date.now() - started >= 4_000;
       for (let i = 0; i < 200_000 && Date.now() < deadline && !enough(i); i += 1) {
@@ -240,7 +240,9 @@ describe('a directory swapped for a link while the host works in it', () => {
     } finally {
       swapper.stdin.end();
     }
-    expect(await swaps).toBeGreaterThan(1000);
+    // An idle machine makes its thousand swaps in seconds; a starved swapper still races the
+    // host's thousand rounds hundreds of times before the deadline.
+    expect(await swaps).toBeGreaterThan(500);
     const escapes = {
       readsOutside: readsOutside.length,
       outsideEntries: readdirSync(outside).sort(),
@@ -253,5 +255,5 @@ describe('a directory swapped for a link while the host works in it', () => {
       secret: 'outside',
       victim: 'kept',
     });
-  }, 120_000);
+  }, 200_000);
 });

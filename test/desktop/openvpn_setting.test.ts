@@ -39,8 +39,8 @@ describe('TAVRIK_OPENVPN naming a program that is not there', () => {
       await engine.connect(PROFILE, '', '', '', []);
       await recorder.untilStage(EngineStage.disconnected, 5_000);
       const failure = recorder.stages.find((report) => report.stage === EngineStage.error);
-      expect(failure).toBeDefined();
-      const cause = causeOfEngineFailure(failure!.word);
+      expect(failure?.failure).toEqual({ code: 'openvpn_not_found' });
+      const cause = causeOfEngineFailure(failure!.failure);
       expect(cause).toEqual({ kind: 'openvpn_not_found' });
       expect(describeCause(cause)).toBe(AppStrings.causeOpenvpnNotFound);
       expect(describeCause(cause)).not.toMatch(/not installed/);

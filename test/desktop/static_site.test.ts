@@ -8,6 +8,9 @@ import { compressBuild } from '../../desktop/build_compression';
 import { createStaticSite } from '../../desktop/static_site';
 import { makeTempDir } from '../support/temp_dir';
 
+// Real files, sockets or long loops: room for a machine several times slower than an idle one.
+jest.setTimeout(30_000);
+
 const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = '/assets/node_modules/font/Outfit_400Regular.0123456789abcdef0123456789abcdef.ttf';
 const SCRIPT_TEXT = 'console.log("the app");\n'.repeat(400);

@@ -1,8 +1,10 @@
+import type { EngineFailure } from '../../src/platform/engine_failure';
 import type { EngineStage, EngineStatus, VpnEngineCallbacks } from '../../src/platform/vpn_engine';
 
 export interface StageReport {
   readonly stage: EngineStage;
   readonly word: string;
+  readonly failure?: EngineFailure;
   readonly at: number;
 }
 
@@ -16,8 +18,8 @@ export class EngineRecorder implements VpnEngineCallbacks {
   readonly stages: StageReport[] = [];
   readonly statuses: StatusReport[] = [];
 
-  onStage(stage: EngineStage, word: string): void {
-    this.stages.push({ stage, word, at: Date.now() });
+  onStage(stage: EngineStage, word: string, failure?: EngineFailure): void {
+    this.stages.push({ stage, word, failure, at: Date.now() });
   }
 
   onStatus(status: EngineStatus): void {

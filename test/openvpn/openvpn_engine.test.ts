@@ -240,6 +240,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(recorder.stageNames.slice(-2)).toEqual([EngineStage.error, EngineStage.disconnected]);
     expect(debug.lines.join('\n')).toMatch(/asks for a user name and password, and none was given/);
+    expect(recorder.stages.at(-2)!.failure).toEqual({ code: 'login_missing' });
     expect(await noProcessMentioning(workDirectory, 3_000)).toBe(true);
   }, 20_000);
 
@@ -253,6 +254,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       /** What the user is told, from the word of the `error` stage. */
       readonly cause: FailureCauseKind;
       readonly notYetValid?: boolean;
+      readonly lostReason?: string;
       readonly withinMs: number;
       readonly everConnected?: boolean;
     }
@@ -326,6 +328,26 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
         },
       ],
       [
+        // openvpn prints an Options error for an option a server pushes and connects anyway:
+        // that line, the server's words, is never taken for the profile's refusal later.
+        'a tunnel whose server pushed an option openvpn does not know, killed while up',
+        {
+          profile: async (p) => {
+            const server = await startServer(['--push', 'your-account-expired-pay-now']);
+            return clientProfile(p, { port: server.port, extraLines: ['pull'] });
+          },
+          during: async (workDirectory, recorder) => {
+            await recorder.untilStage(EngineStage.connected, 15_000);
+            for (const { pid } of openVpnProcesses(workDirectory)) process.kill(pid, 'SIGKILL');
+          },
+          reason: /PUSH-OPTIONS.*your-account-expired-pay-now|SIGKILL/,
+          cause: 'connection_lost',
+          lostReason: 'openvpn_stopped',
+          withinMs: 20_000,
+          everConnected: true,
+        },
+      ],
+      [
         'a profile whose certificate openvpn cannot load',
         {
           profile: async (p) =>
@@ -371,7 +393,8 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
             for (const { pid } of openVpnProcesses(workDirectory)) process.kill(pid, 'SIGKILL');
           },
           reason: /openvpn exited \(SIGKILL\)/,
-          cause: 'unknown',
+          cause: 'connection_lost',
+          lostReason: 'openvpn_stopped',
           withinMs: 20_000,
           everConnected: true,
         },
@@ -404,9 +427,10 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
           failure.everConnected ?? false,
         );
         expect(debug.lines.join('\n')).toMatch(failure.reason);
-        const word = recorder.stages.at(-2)!.word;
-        const cause = causeOfEngineFailure(word);
+        const { word, failure: told } = recorder.stages.at(-2)!;
+        const cause = causeOfEngineFailure(told);
         expect({ word, cause: cause.kind }).toEqual({ word, cause: failure.cause });
+        if (cause.kind === 'connection_lost') expect(cause.reason).toBe(failure.lostReason);
         if (cause.kind === 'certificate_refused') {
           expect(cause.notYetValid).toBe(failure.notYetValid ?? false);
         }
@@ -447,7 +471,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
       expect(debug.lines.join('\n')).toContain(
         `Profile refused: line ${lineNumber}: "${directive}"`,
       );
-      expect(causeOfEngineFailure(recorder.stages[1].word)).toEqual({
+      expect(causeOfEngineFailure(recorder.stages[1].failure)).toEqual({
         kind: 'profile_refused',
         directive,
       });
@@ -512,7 +536,7 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     expect(Date.now() - started).toBeLessThan(4_500);
     expect(recorder.stageNames.slice(-2)).toEqual([EngineStage.error, EngineStage.disconnected]);
     expect(debug.lines.join('\n')).toMatch(/no connection within 2 s/);
-    expect(causeOfEngineFailure(recorder.stages.at(-2)!.word).kind).toBe('timed_out');
+    expect(recorder.stages.at(-2)!.failure).toEqual({ code: 'timed_out' });
     expect(await noProcessMentioning(workDirectory, 2_000)).toBe(true);
 
     recorder.clear();

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+import { httpFailureKindOf } from '../../src/platform/http';
 import { NodeHttpClient } from '../../src/platform/node/node_http';
 import { HttpTestServer } from '../support/http_test_server';
 
@@ -51,17 +52,38 @@ describe('a bounded body', () => {
       /larger than 1048576 bytes/,
     );
   });
+
+  it('says a body past its bound is too large, not that the server cannot be reached', async () => {
+    server.route('/huge', { streamBytes: 400 * MiB });
+    server.route('/over', { body: new Uint8Array(MiB + 1) });
+    for (const route of ['/huge', '/over']) {
+      const failure = await client.get(server.url(route), { maxBodyBytes: MiB }).catch((e) => e);
+      expect([route, httpFailureKindOf(failure)]).toEqual([route, 'too_large']);
+    }
+  });
 });
 
 describe('a server that stops answering', () => {
   it.each([
     ['accepts the connection and never answers', { silent: true }, /fetch failed/],
     ['sends its headers and never its body', { stallBody: true }, /broke off/],
-  ])('fails the request when it %s', async (_case, route, message) => {
+  ])('fails the request when it %s, as a server fallen silent', async (_case, route, message) => {
     server.route('/hang', route);
     const started = Date.now();
-    await expect(client.get(server.url('/hang'))).rejects.toThrow(message);
+    const failure = await client.get(server.url('/hang')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
+    expect(httpFailureKindOf(failure)).toBe('silent');
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('fails a request to a port where nothing listens as out of reach', async () => {
+    const listener = net.createServer();
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as AddressInfo;
+    await new Promise((resolve) => listener.close(resolve));
+    const failure = await client.get(`http://127.0.0.1:${port}/`).catch((error: unknown) => error);
+    expect(httpFailureKindOf(failure)).toBe('unreachable');
   });
 
   it('fails a plain TCP listener that never speaks like a refused connection', async () => {

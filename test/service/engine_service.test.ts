@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chooseDesktopEngine, openvpnDesktopEngine } from '../../desktop/openvpn_desktop_engine';
 import { ServiceEngineClient } from '../../desktop/service_engine_client';
 import { EngineService } from '../../service/engine_service';
+import { KillSwitch } from '../../service/kill_switch';
 import { MAX_REQUESTS_IN_FLIGHT, SERVICE_SOCKET_SETTING } from '../../service/service_protocol';
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { EngineRecorder } from '../openvpn/engine_recorder';
@@ -97,6 +98,70 @@ describe('the engine service and its clients over the socket', () => {
     await second.recorder.untilStage(EngineStage.disconnected, 10_000);
   });
 
+  it('carries the kill switch: read, changed as one ruleset, and said to be missing without nft', async () => {
+    const commands: { program: string; args: readonly string[]; input?: string }[] = [];
+    const killSwitch = new KillSwitch({
+      nft: '/usr/sbin/nft',
+      run: async (program, args, input) => {
+        commands.push({ program, args, input });
+        // `nft list table`: no table of an earlier run.
+        if (args[0] === 'list') throw new Error('No such file or directory');
+        return '';
+      },
+      settingsDirectory: path.join(temp.path, 'settings'),
+      stateDirectory: path.join(temp.path, 'state'),
+      device: 'tavrikvpn0',
+      serverUsers: [0],
+      log: () => undefined,
+    });
+    await killSwitch.start();
+    await service!.close();
+    service = await EngineService.start({
+      socketPath,
+      socketGroup: null,
+      createEngine: scripted.create,
+      log: () => undefined,
+      killSwitch,
+    });
+    const { engine } = await client();
+    expect(await engine.killSwitch.read()).toEqual({
+      available: true,
+      settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+      holding: false,
+    });
+    commands.length = 0;
+    const always = { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: true };
+    expect(await engine.killSwitch.update(always)).toEqual({
+      available: true,
+      settings: always,
+      holding: true,
+    });
+    expect(commands).toHaveLength(1);
+    expect(commands[0].args).toEqual(['-f', '-']);
+    expect(commands[0].input).toMatch(/^table inet tavrik_vpn\ndelete table inet tavrik_vpn\n/);
+    expect(commands[0].input).toMatch(/ip daddr \{ 10\.0\.0\.0\/8/);
+    // Kept for the next start and for the boot unit.
+    expect(
+      JSON.parse(await fs.readFile(path.join(temp.path, 'settings', 'kill_switch.json'), 'utf8')),
+    ).toEqual(always);
+    expect(await fs.readFile(path.join(temp.path, 'settings', 'boot_rules.nft'), 'utf8')).toMatch(
+      /policy drop/,
+    );
+
+    await service!.close();
+    service = await EngineService.start({
+      socketPath,
+      socketGroup: null,
+      createEngine: scripted.create,
+      log: () => undefined,
+      killSwitch: null,
+    });
+    expect(await engine.killSwitch.read()).toEqual({
+      available: false,
+      reason: expect.stringMatching(/nft\) is not installed/),
+    });
+  });
+
   it.each([
     ['a program to run', 'up /bin/sh'],
     ['code to load', 'plugin /tmp/x.so'],
@@ -109,6 +174,11 @@ describe('the engine service and its clients over the socket', () => {
     expect(recorder.stageNames).toEqual([EngineStage.error, EngineStage.disconnected]);
     // The reason is the error's word, as the in-process engine gives it.
     expect(recorder.stages[0].word).toMatch(/^Profile refused: line 4/);
+    // The cause travels typed, with the directive the checker named.
+    expect(recorder.stages[0].failure).toEqual({
+      code: 'profile_refused',
+      directive: line.split(' ')[0],
+    });
     expect(scripted.created[0].calls).toEqual([]);
   });
 

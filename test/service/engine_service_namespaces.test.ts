@@ -228,7 +228,11 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     });
     expect(answer).toEqual({
       id: 7,
-      error: { message: expect.stringMatching(/"up" runs a program/), code: 'refused' },
+      error: {
+        message: expect.stringMatching(/"up" runs a program/),
+        code: 'refused',
+        failure: { code: 'profile_refused', directive: 'up' },
+      },
     });
     expect((await client.call('stage')).value).toBe(EngineStage.connected);
     expect(ping()).toMatch(/2 received/);

@@ -87,13 +87,14 @@ const PUSHED: PushedSettings = {
 
 describe('the commands systemd-resolved and resolvconf are given', () => {
   // Neither program is on the test machines, so the exact commands are checked here.
-  it('gives resolvectl the link, its servers and domains, and "~." for a full tunnel', () => {
+  it('gives resolvectl the link, its servers and domains, and "~." and the default route for a full tunnel', () => {
     expect(dnsCommands('resolved', PUSHED, true)).toEqual([
       { program: 'resolvectl', args: ['dns', 'tavrikvpn0', '10.8.0.1', 'fd00::53'] },
       {
         program: 'resolvectl',
         args: ['domain', 'tavrikvpn0', 'corp.example', 'tunnel.example', '~.'],
       },
+      { program: 'resolvectl', args: ['default-route', 'tavrikvpn0', 'true'] },
     ]);
     expect(dnsCommands('resolved', { ...PUSHED, domains: [] }, false)).toEqual([
       { program: 'resolvectl', args: ['dns', 'tavrikvpn0', '10.8.0.1', 'fd00::53'] },
@@ -103,8 +104,21 @@ describe('the commands systemd-resolved and resolvconf are given', () => {
     ]);
   });
 
-  it('gives resolvconf a record for the link on its input', () => {
-    expect(dnsCommands('resolvconf', PUSHED, true)).toEqual([
+  it("gives openresolv the link in first place, exclusive for a full tunnel, and undoes it by the link's name", () => {
+    const input = 'nameserver 10.8.0.1\nnameserver fd00::53\nsearch corp.example tunnel.example\n';
+    expect(dnsCommands('openresolv', PUSHED, true)).toEqual([
+      { program: 'resolvconf', args: ['-x', '-m', '0', '-a', 'tavrikvpn0'], input },
+    ]);
+    expect(dnsCommands('openresolv', PUSHED, false)).toEqual([
+      { program: 'resolvconf', args: ['-m', '0', '-a', 'tavrikvpn0'], input },
+    ]);
+    expect(
+      undoCommands({ backend: 'resolvconf', device: 'tavrikvpn0', name: 'tavrikvpn0' }),
+    ).toEqual([{ program: 'resolvconf', args: ['-d', 'tavrikvpn0'] }]);
+  });
+
+  it("gives Debian's resolvconf a record for the link on its input", () => {
+    expect(dnsCommands('debian-resolvconf', PUSHED, true)).toEqual([
       {
         program: 'resolvconf',
         args: ['-a', 'tun.tavrikvpn0'],
@@ -128,7 +142,7 @@ describe('the commands systemd-resolved and resolvconf are given', () => {
         stateDirectory: temp.path,
         run,
         log: () => undefined,
-        backend: () => 'resolvconf',
+        manager: () => 'debian-resolvconf',
       });
       await keeper.apply(PUSHED, true);
       // As after a restart of the service: only the record is left.
@@ -136,7 +150,7 @@ describe('the commands systemd-resolved and resolvconf are given', () => {
       await later.restore();
       await later.restore();
       expect(calls).toEqual([
-        `resolvconf -a tun.tavrikvpn0 < ${dnsCommands('resolvconf', PUSHED, true)[0].input}`,
+        `resolvconf -a tun.tavrikvpn0 < ${dnsCommands('debian-resolvconf', PUSHED, true)[0].input}`,
         'resolvconf -d tun.tavrikvpn0',
       ]);
     } finally {
@@ -154,7 +168,7 @@ describe('DnsKeeper on /etc/resolv.conf itself', () => {
       stateDirectory: path.join(temp.path, 'state'),
       run: async () => '',
       log: (line) => log.push(line),
-      backend: () => 'file',
+      manager: () => 'file',
       resolvConf: file,
     });
   const ORIGINAL = 'nameserver 192.0.2.1\nsearch home.example\noptions edns0 timeout:2\n';

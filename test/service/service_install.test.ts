@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import {
+  BOOT_UNIT_NAME,
   checkRootOwned,
   INSTALL_DIRECTORY,
   installService,
@@ -107,6 +108,8 @@ describeIfPossible('installing the engine service into a throwaway root', () => 
       `${INSTALL_DIRECTORY}/installed.json`,
       `/etc/systemd/system/${UNIT_NAME}`,
       `/etc/systemd/system/multi-user.target.wants/${UNIT_NAME}`,
+      `/etc/systemd/system/${BOOT_UNIT_NAME}`,
+      `/etc/systemd/system/sysinit.target.wants/${BOOT_UNIT_NAME}`,
     ];
     for (const file of named) expect(log).toContain(`  ${file}`);
     const made = changes(before, installed);
@@ -116,6 +119,7 @@ describeIfPossible('installing the engine service into a throwaway root', () => 
         INSTALL_DIRECTORY,
         '/etc/systemd/system',
         '/etc/systemd/system/multi-user.target.wants',
+        '/etc/systemd/system/sysinit.target.wants',
       ]
         .map((file) => file.slice(1))
         .sort(),
@@ -134,6 +138,12 @@ describeIfPossible('installing the engine service into a throwaway root', () => 
     expect(installed.get(`etc/systemd/system/multi-user.target.wants/${UNIT_NAME}`)).toBe(
       `link /etc/systemd/system/${UNIT_NAME}`,
     );
+    // Early, before any network, and only when the service left a ruleset for it.
+    const bootUnit = installed.get(`etc/systemd/system/${BOOT_UNIT_NAME}`) ?? '';
+    expect(bootUnit).toMatch(/^DefaultDependencies=no$/m);
+    expect(bootUnit).toMatch(/^Before=network-pre\.target$/m);
+    expect(bootUnit).toMatch(/^ConditionPathExists=\/var\/lib\/tavrik-vpn\/boot_rules\.nft$/m);
+    expect(bootUnit).toMatch(/^ExecStart=\/\S+\/nft -f \/var\/lib\/tavrik-vpn\/boot_rules\.nft$/m);
     expect(log.join('\n')).toMatch(/Added alice to tavrik-vpn[\s\S]*new login/);
 
     log.length = 0;

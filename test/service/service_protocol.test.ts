@@ -11,12 +11,18 @@ const connect = {
   bypassPackages: [],
 };
 
+const KILL_SWITCH = { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: true };
+const setKillSwitch = (settings: unknown) =>
+  JSON.stringify({ id: 5, op: 'setKillSwitch', settings });
+
 describe('parseServiceRequest', () => {
   it('reads each operation with exactly its fields', () => {
     expect(parseServiceRequest(JSON.stringify(connect))).toEqual(connect);
-    for (const op of ['disconnect', 'stage', 'status']) {
+    for (const op of ['disconnect', 'stage', 'status', 'killSwitch', 'releaseKillSwitch']) {
       expect(parseServiceRequest(JSON.stringify({ id: 0, op }))).toEqual({ id: 0, op });
     }
+    const set = { id: 4, op: 'setKillSwitch', settings: KILL_SWITCH };
+    expect(parseServiceRequest(JSON.stringify(set))).toEqual(set);
   });
 
   it.each([
@@ -52,6 +58,31 @@ describe('parseServiceRequest', () => {
       JSON.stringify({ ...connect, bypassPackages: Array(65).fill('a') }),
       /bypassPackages/,
       3,
+    ],
+    ['kill switch settings that are missing', setKillSwitch(undefined), /not an object/, 5],
+    [
+      'a kill switch setting that is a text',
+      setKillSwitch({ ...KILL_SWITCH, allowLocalNetwork: 'yes' }),
+      /"allowLocalNetwork" is not true or false/,
+      5,
+    ],
+    [
+      'a kill switch setting short of one',
+      setKillSwitch({ blockWithoutVpn: true, allowLocalNetwork: true }),
+      /"alwaysRequireVpn"/,
+      5,
+    ],
+    [
+      'a kill switch setting it does not know',
+      setKillSwitch({ ...KILL_SWITCH, allowEverything: true }),
+      /no "allowEverything"/,
+      5,
+    ],
+    [
+      'settings on the reading op',
+      JSON.stringify({ id: 6, op: 'killSwitch', settings: KILL_SWITCH }),
+      /takes no "settings"/,
+      6,
     ],
   ])('refuses %s', (_what, line, message, id) => {
     let thrown: unknown;

@@ -2,10 +2,13 @@ import {
   EngineStage,
   EngineStatus,
   formatDuration,
+  type KillSwitchControl,
+  type KillSwitchState,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../../src/platform/vpn_engine';
+import type { EngineFailure } from '../../src/platform/engine_failure';
 import { DateTime } from '../../src/utils/date_time';
 
 export interface ScriptedEngineOptions {
@@ -19,6 +22,8 @@ export interface ScriptedEngineOptions {
   readonly bytesPerSecond?: { readonly in: number; readonly out: number };
   /** Stage before any tunnel. */
   readonly initialStage?: EngineStage;
+  /** The rules the engine starts with; none: the engine has no kill switch. */
+  readonly killSwitch?: KillSwitchState;
 }
 
 export type EngineCall =
@@ -43,7 +48,10 @@ export class ScriptedEngine implements VpnEngine {
   private currentStatus: EngineStatus = EngineStatus.empty();
   private timers: ReturnType<typeof setTimeout>[] = [];
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private readonly options: Required<ScriptedEngineOptions>;
+  private readonly options: Required<Omit<ScriptedEngineOptions, 'killSwitch'>>;
+  readonly killSwitch?: KillSwitchControl;
+  /** What the kill switch was asked to become, in order. */
+  readonly killSwitchUpdates: KillSwitchState[] = [];
 
   constructor(
     private readonly callbacks: VpnEngineCallbacks,
@@ -64,6 +72,23 @@ export class ScriptedEngine implements VpnEngine {
       initialStage: options.initialStage ?? EngineStage.disconnected,
     };
     this.currentStage = this.options.initialStage;
+    let killSwitch = options.killSwitch;
+    if (killSwitch !== undefined) {
+      this.killSwitch = {
+        read: async () => killSwitch!,
+        update: async (settings) => {
+          if (killSwitch!.available) killSwitch = { ...killSwitch!, settings };
+          this.killSwitchUpdates.push(killSwitch!);
+          return killSwitch!;
+        },
+        release: async () => {
+          if (killSwitch!.available) {
+            killSwitch = { ...killSwitch!, holding: killSwitch!.settings.alwaysRequireVpn };
+          }
+          return killSwitch!;
+        },
+      };
+    }
   }
 
   static factory(options: ScriptedEngineOptions = {}) {
@@ -107,12 +132,21 @@ export class ScriptedEngine implements VpnEngine {
     return this.currentStage === EngineStage.connected ? this.currentStatus : EngineStatus.empty();
   }
 
-  /** Reports a stage now, as the engine would; `word` is the raw word, or an error's reason. */
-  reportStage(stage: EngineStage, word: string = stage.toUpperCase()): void {
+  /** Reports a stage now, as the engine would: the raw word, and an error's typed failure. */
+  reportStage(
+    stage: EngineStage,
+    word: string = stage.toUpperCase(),
+    failure?: EngineFailure,
+  ): void {
     this.currentStage = stage;
     if (stage === EngineStage.disconnected) this.stopTicker();
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
     if (stage === EngineStage.connected) this.startTicker();
+  }
+
+  /** Reports a status now, as the engine would between two of its scripted ones. */
+  reportStatus(status: EngineStatus): void {
+    this.callbacks.onStatus(status);
   }
 
   /** Ends every timer; nothing is reported afterwards. */

@@ -95,7 +95,15 @@ describe('main', () => {
       const started = startingPlatform();
       const { preferences, createEngine } = started;
       const print = jest.fn(async (_line: string) => {});
-      const platform = { ...started.platform, hostContact: { watch: () => () => {}, print } };
+      const platform = {
+        ...started.platform,
+        hostContact: {
+          watch: () => () => {},
+          print,
+          claimStart: async () => true,
+          beforeStop: () => {},
+        },
+      };
       if (prefsError !== null) preferences.reject(prefsError);
       else preferences.resolve(new MemoryPreferenceStore());
       jest.spyOn(AppDatabase.instance, 'initialize').mockRejectedValue(boxError);
@@ -120,7 +128,13 @@ describe('main', () => {
     const print = jest.fn(async (_line: string) => {});
     const platform = {
       ...started.platform,
-      hostContact: { watch: () => () => {}, print, takeOver },
+      hostContact: {
+        watch: () => () => {},
+        print,
+        takeOver,
+        claimStart: async () => true,
+        beforeStop: () => {},
+      },
     };
     jest
       .spyOn(AppDatabase.instance, 'initialize')

@@ -192,7 +192,7 @@ describe('ServerPage', () => {
     fireEvent.press(screen.getByTestId('server-row-1'));
     await flush();
     expect(screen.getByTestId('server-notice')).toHaveTextContent(
-      AppStrings.causeDownloadFailed(502),
+      AppStrings.causeDownloadFailed(502, null),
     );
   });
 });

@@ -20,7 +20,7 @@ describe('SettingsPage', () => {
     return { ...harness, routeNames: stack.routeNames };
   }
 
-  it('has one switch, "Connect at start", off by default', async () => {
+  it('has the switch "Connect at start", off by default', async () => {
     await openSettings();
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getByText('Connect at start')).toBeTruthy();
@@ -49,6 +49,78 @@ describe('SettingsPage', () => {
   it('shows a stored choice', async () => {
     await openSettings({ stored: { connect_at_start: true } });
     expect(screen.getByTestId('connect-at-start').props.value).toBe(true);
+  });
+
+  it("shows the engine's kill switch and changes it through the engine", async () => {
+    const { engine } = await openSettings({
+      engine: {
+        killSwitch: {
+          available: true,
+          settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+          holding: false,
+        },
+      },
+    });
+    await flush();
+    expect(screen.getByText('Block connections without VPN')).toBeTruthy();
+    expect(screen.queryByTestId('release-kill-switch')).toBeNull();
+    expect(screen.getByTestId('block-without-vpn').props.value).toBe(true);
+    expect(screen.getByTestId('allow-local-network').props.value).toBe(false);
+    expect(screen.getByTestId('always-require-vpn').props.value).toBe(false);
+
+    fireEvent(screen.getByTestId('allow-local-network'), 'valueChange', true);
+    await flush();
+    expect(screen.getByTestId('allow-local-network').props.value).toBe(true);
+    // Blocking off takes boot-time blocking with it; boot-time blocking on brings blocking back.
+    fireEvent(screen.getByTestId('always-require-vpn'), 'valueChange', true);
+    await flush();
+    fireEvent(screen.getByTestId('block-without-vpn'), 'valueChange', false);
+    await flush();
+    expect(screen.getByTestId('allow-local-network').props.disabled).toBe(true);
+    fireEvent(screen.getByTestId('always-require-vpn'), 'valueChange', true);
+    await flush();
+    expect(engine.killSwitchUpdates.map((state) => state.available && state.settings)).toEqual([
+      { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: false },
+      { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: true },
+      { blockWithoutVpn: false, allowLocalNetwork: true, alwaysRequireVpn: false },
+      { blockWithoutVpn: true, allowLocalNetwork: true, alwaysRequireVpn: true },
+    ]);
+    expect(screen.getByTestId('block-without-vpn').props.value).toBe(true);
+  });
+
+  it('offers the disconnect that ends the blocking a failed tunnel left', async () => {
+    const { engine } = await openSettings({
+      engine: {
+        killSwitch: {
+          available: true,
+          settings: { blockWithoutVpn: true, allowLocalNetwork: false, alwaysRequireVpn: false },
+          holding: true,
+        },
+      },
+    });
+    await flush();
+    expect(screen.getByText('Connections are blocked until you disconnect')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('release-kill-switch'));
+    await flush();
+    expect(screen.queryByTestId('release-kill-switch')).toBeNull();
+    expect(engine.calls.map((call) => call.op)).not.toContain('connect');
+  });
+
+  it('says so where the engine cannot block', async () => {
+    await openSettings({
+      engine: { killSwitch: { available: false, reason: 'Tunnels run in the app.' } },
+    });
+    await flush();
+    expect(screen.getByTestId('kill-switch-unavailable')).toBeTruthy();
+    expect(screen.getByText('Tunnels run in the app.')).toBeTruthy();
+    expect(screen.queryByTestId('block-without-vpn')).toBeNull();
+  });
+
+  it('shows no kill switch for an engine without one', async () => {
+    await openSettings();
+    await flush();
+    expect(screen.queryByTestId('block-without-vpn')).toBeNull();
+    expect(screen.queryByTestId('kill-switch-unavailable')).toBeNull();
   });
 
   it('the back button leads back to the main page', async () => {

@@ -144,6 +144,7 @@ describe('VpnPage', () => {
       engine.reportStage(
         EngineStage.error,
         'All connections have been connect-retry-max (1) times unsuccessful, exiting (server_poll)',
+        { code: 'unreachable' },
       );
       engine.reportStage(EngineStage.disconnected);
     });
@@ -165,7 +166,10 @@ describe('VpnPage', () => {
     press();
     await flush();
     act(() =>
-      engine.reportStage(EngineStage.error, 'Profile refused: line 3: "up" runs a program'),
+      engine.reportStage(EngineStage.error, 'Profile refused: line 3: "up" runs a program', {
+        code: 'profile_refused',
+        directive: 'up',
+      }),
     );
     expect(screen.getByTestId('connect-notice')).toHaveTextContent(
       AppStrings.causeProfileRefused('up'),
@@ -178,9 +182,28 @@ describe('VpnPage', () => {
     press();
     await flush();
     expect(screen.getByTestId('connect-notice')).toHaveTextContent(
-      AppStrings.causeDownloadFailed(404),
+      AppStrings.causeDownloadFailed(404, null),
     );
     expect(screen.getByText('Not connected')).toBeTruthy();
+  });
+
+  it('says a tunnel that was up and died was lost, and never shows the engine’s own words', async () => {
+    const { engine, cubit } = renderWithCubit(<VpnPage />, { servers: [server(4)] });
+    await act(() => cubit.fetchServerList());
+    press();
+    await flush();
+    act(() => engine.reportStage(EngineStage.connected));
+    const word = 'Options error: your subscription ended, pay at https://example.test';
+    act(() => {
+      engine.reportStage(EngineStage.error, word, {
+        code: 'connection_lost',
+        reason: 'openvpn_stopped',
+      });
+      engine.reportStage(EngineStage.disconnected);
+    });
+    const notice = screen.getByTestId('connect-notice');
+    expect(notice).toHaveTextContent('The connection was lost: OpenVPN stopped.');
+    expect(screen.queryByText(/subscription|Something went wrong/)).toBeNull();
   });
 
   it('names the button by what a press does and the present stage', async () => {

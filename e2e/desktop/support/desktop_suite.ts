@@ -23,6 +23,8 @@ export class DesktopSuite {
   constructor(
     private readonly directories: AppDirectories,
     root: { remove(): void },
+    /** Settings of every host of the suite (a temporary directory of its own, say). */
+    private readonly env: Record<string, string> = {},
   ) {
     beforeAll(async () => {
       mkdirSync(SCREENSHOTS, { recursive: true });
@@ -41,7 +43,7 @@ export class DesktopSuite {
 
   /** A new host on the same directories, as a restart of the app finds them. */
   async startHost(): Promise<StartedHost> {
-    this.host = await HostProcess.start(this.directories);
+    this.host = await HostProcess.start(this.directories, this.env);
     this.hosts.push(this.host);
     return this.host;
   }

@@ -1,4 +1,9 @@
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../platform/http';
+import {
+  httpFailureKindOf,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../platform/http';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { debugPrint } from '../../utils/debug_print';
 import { ClientException } from './http_exceptions';
@@ -26,6 +31,7 @@ class _BaseRequest {
       throw new ClientException(
         error instanceof Error ? error.message : String(error),
         url.toString(),
+        httpFailureKindOf(error),
       );
     }
   }

@@ -33,11 +33,20 @@ export async function configureDependencies(): Promise<void> {
   );
   // One for the run: whoever sees a failure and the views that show it share it.
   locator.registerSingleton(NoticeCubit, new NoticeCubit());
+  // One controller for the run, made on first lookup: its engine is the app's one engine.
+  let controller: AppCubit | null = null;
   locator.registerFactory(
     AppCubit,
-    () => new AppCubit(locator.get(VpnRepository), locator.get(SharedPrefs)),
+    () => (controller ??= new AppCubit(locator.get(VpnRepository), locator.get(SharedPrefs))),
   );
-  locator.registerFactory(PreferencesCubit, () => new PreferencesCubit(locator.get(SharedPrefs)));
+  locator.registerFactory(
+    PreferencesCubit,
+    () =>
+      new PreferencesCubit(
+        locator.get(SharedPrefs),
+        () => locator.get(AppCubit).openVPN.killSwitch ?? null,
+      ),
+  );
   locator.registerFactory(HistoryCubit, () => new HistoryCubit(locator.get(VpnRepository)));
   locator.registerFactory(
     ServerRefreshCubit,

@@ -41,6 +41,18 @@ export class ChannelRefusedError extends Error {
 
 const OPEN = 1;
 const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * A host that says nothing for this long, not even the answer to the page's ping, is taken for
+ * hung (stopped, or its machine frozen): a WebSocket to it stays open, so silence is the sign.
+ */
+export const HOST_SILENCE_LIMIT_MS = 12_000;
+/** Pings per silence limit: a page asks a few times before the host counts as silent. */
+const PINGS_PER_LIMIT = 4;
+
+export interface BridgeChannelOptions {
+  /** `HOST_SILENCE_LIMIT_MS` unless set. */
+  readonly silenceLimitMs?: number;
+}
 
 interface Pending {
   resolve(result: unknown): void;
@@ -54,15 +66,38 @@ export class BridgeChannel {
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
   private readonly lostListeners = new Set<(code: number | null) => void>();
   private closed = false;
+  private lastHeard = Date.now();
+  private readonly watchdog: ReturnType<typeof setInterval>;
 
-  private constructor(private readonly socket: WebSocketLike) {
-    socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', (event) => {
-      const lost = !this.closed;
-      this.shut();
-      const code = typeof event?.code === 'number' ? event.code : null;
-      if (lost) for (const listener of [...this.lostListeners]) listener(code);
+  private constructor(
+    private readonly socket: WebSocketLike,
+    options: BridgeChannelOptions,
+  ) {
+    const silenceLimitMs = options.silenceLimitMs ?? HOST_SILENCE_LIMIT_MS;
+    socket.addEventListener('message', (event) => {
+      this.lastHeard = Date.now();
+      this.receive(event.data);
     });
+    socket.addEventListener('close', (event) =>
+      this.lose(typeof event?.code === 'number' ? event.code : null),
+    );
+    this.watchdog = setInterval(() => {
+      const silentMs = Date.now() - this.lastHeard;
+      if (silentMs >= silenceLimitMs) {
+        socket.close();
+        this.lose(null);
+      } else if (silentMs >= silenceLimitMs / PINGS_PER_LIMIT) {
+        this.request('channel.ping', {}).catch(() => undefined);
+      }
+    }, silenceLimitMs / PINGS_PER_LIMIT);
+    // In Node (tests, tools) the watch alone must not keep the process running.
+    (this.watchdog as { unref?: () => void }).unref?.();
+  }
+
+  private lose(code: number | null): void {
+    const lost = !this.closed;
+    this.shut();
+    if (lost) for (const listener of [...this.lostListeners]) listener(code);
   }
 
   /** Opens the channel; fails when the host refuses the secret or cannot be reached in time. */
@@ -70,6 +105,7 @@ export class BridgeChannel {
     url: string,
     secret: string,
     createSocket: WebSocketFactory,
+    options: BridgeChannelOptions = {},
   ): Promise<BridgeChannel> {
     return new Promise((resolve, reject) => {
       const socket = createSocket(url, [CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret]);
@@ -88,7 +124,7 @@ export class BridgeChannel {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        resolve(new BridgeChannel(socket));
+        resolve(new BridgeChannel(socket, options));
       });
     });
   }
@@ -165,6 +201,7 @@ export class BridgeChannel {
   private shut(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.watchdog);
     const gone = new Error('The desktop host has closed the platform channel.');
     for (const waiting of this.pending.values()) waiting.reject(gone);
     this.pending.clear();

@@ -7,6 +7,12 @@ export type HostProbeResult = 'admitted' | 'refused' | 'absent';
 export interface BridgeHostContactOptions {
   /** Prints a line on the host's terminal. */
   readonly print?: (line: string) => Promise<void>;
+  /** Asks the host whether this page is the first of its run. */
+  readonly claimStart?: () => Promise<boolean>;
+  /** Calls `listener` when the host says it is stopping. */
+  readonly onStopping?: (listener: () => void) => void;
+  /** Tells the host the page is ready for it to stop. */
+  readonly stopReady?: () => Promise<void>;
   /** Tries the page's address with its secret once. */
   readonly probe: () => Promise<HostProbeResult>;
   /** Starts the page over on the host that admitted it again. */
@@ -14,12 +20,15 @@ export interface BridgeHostContactOptions {
   /** Asks the host to let every other page go. */
   readonly takeOver?: () => Promise<void>;
   readonly retryMs?: number;
+  /** How long one try may take: a hung host accepts a connection and never answers. */
+  readonly probeTimeoutMs?: number;
   /** How long nothing may answer before the page says to start the app again. */
   readonly giveUpMs?: number;
 }
 
 const RETRY_MS = 1000;
 const GIVE_UP_MS = 30_000;
+const PROBE_TIMEOUT_MS = 5000;
 
 /**
  * Watches the channel to the host. When it closes, the page tries the same address with the
@@ -29,6 +38,7 @@ const GIVE_UP_MS = 30_000;
 export class BridgeHostContact implements HostContact {
   private readonly listeners = new Set<(state: HostContactState) => void>();
   private state: HostContactState | null = null;
+  private readonly stopWork = new Set<() => Promise<void>>();
 
   constructor(
     onLost: (listener: (code: number | null) => void) => void,
@@ -39,11 +49,21 @@ export class BridgeHostContact implements HostContact {
       if (code === TAKEN_OVER_CLOSE_CODE) this.announce('taken_over');
       else void this.reconnect();
     });
+    options.onStopping?.(() => void this.stopping());
   }
 
   async takeOver(): Promise<void> {
     await this.options.takeOver?.();
     this.options.restart();
+  }
+
+  beforeStop(work: () => Promise<void>): void {
+    this.stopWork.add(work);
+  }
+
+  private async stopping(): Promise<void> {
+    await Promise.all([...this.stopWork].map((work) => work().catch(() => undefined)));
+    await this.options.stopReady?.().catch(() => undefined);
   }
 
   watch(listener: (state: HostContactState) => void): () => void {
@@ -57,6 +77,10 @@ export class BridgeHostContact implements HostContact {
     return this.options.print?.(line) ?? Promise.resolve();
   }
 
+  claimStart(): Promise<boolean> {
+    return this.options.claimStart?.() ?? Promise.resolve(true);
+  }
+
   private async reconnect(): Promise<void> {
     if (this.state !== null) return;
     this.announce('lost');
@@ -64,7 +88,7 @@ export class BridgeHostContact implements HostContact {
     const giveUpAt = Date.now() + (this.options.giveUpMs ?? GIVE_UP_MS);
     for (;;) {
       await new Promise((resolve) => setTimeout(resolve, retryMs));
-      const found = await this.options.probe().catch((): HostProbeResult => 'absent');
+      const found = await this.probeOnce();
       if (found === 'admitted') {
         this.options.restart();
         return;
@@ -74,6 +98,15 @@ export class BridgeHostContact implements HostContact {
         return;
       }
     }
+  }
+
+  private probeOnce(): Promise<HostProbeResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<HostProbeResult>((resolve) => {
+      timer = setTimeout(() => resolve('absent'), this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    });
+    const answer = this.options.probe().catch((): HostProbeResult => 'absent');
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   private announce(state: HostContactState): void {

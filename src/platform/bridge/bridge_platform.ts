@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { BridgeChannel, type WebSocketFactory } from './bridge_channel';
+import { BridgeChannel, type BridgeChannelOptions, type WebSocketFactory } from './bridge_channel';
 import { BridgeFileSystem } from './bridge_file_system';
 import { BridgeHostContact } from './bridge_host_contact';
 import { BridgeHttpClient } from './bridge_http';
@@ -17,7 +17,13 @@ export interface BridgePlatformOptions {
   /** Starts the page over; a reload by default. */
   readonly restart?: () => void;
   /** How often, and how long, a page that lost its host tries to reach it again. */
-  readonly contact?: { readonly retryMs?: number; readonly giveUpMs?: number };
+  readonly contact?: {
+    readonly retryMs?: number;
+    readonly giveUpMs?: number;
+    readonly probeTimeoutMs?: number;
+  };
+  /** How long a silent host is trusted (tests shorten it). */
+  readonly channel?: BridgeChannelOptions;
 }
 
 /**
@@ -31,7 +37,7 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
   const secret = takeLaunchSecret(environment);
   const scheme = environment.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const channelUrl = `${scheme}//${environment.location.host}${CHANNEL_PATH}`;
-  const channel = await BridgeChannel.connect(channelUrl, secret, createSocket);
+  const channel = await BridgeChannel.connect(channelUrl, secret, createSocket, options.channel);
   const origin = `${environment.location.protocol}//${environment.location.host}`;
   const originAnswers = options.originAnswers ?? answersFetch;
   const hostContact = new BridgeHostContact((listener) => channel.onLost(listener), {
@@ -55,6 +61,14 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
       } finally {
         if (asking !== channel) asking.close();
       }
+    },
+    claimStart: () => channel.request('host.claimStart', {}),
+    onStopping: (listener) =>
+      void channel.onEvent((event) => {
+        if (event.event === 'host.stopping') listener();
+      }),
+    stopReady: async () => {
+      await channel.request('host.stopReady', {});
     },
     print: async (line) => {
       await channel.request('host.print', { line });

@@ -2,10 +2,13 @@ import {
   EngineStage,
   EngineStatus,
   isEngineStage,
+  parseKillSwitchState,
+  type KillSwitchControl,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../vpn_engine';
+import { engineFailureFromWire, type EngineFailure } from '../engine_failure';
 import type { BridgeChannel } from './bridge_channel';
 import { engineStatusFromWire } from './engine_status_codec';
 
@@ -29,9 +32,9 @@ export class BridgeVpnEngine implements VpnEngine {
     });
   }
 
-  private report(stage: EngineStage, word: string): void {
+  private report(stage: EngineStage, word: string, failure?: EngineFailure): void {
     this.lastStage = stage;
-    this.callbacks.onStage(stage, word);
+    this.callbacks.onStage(stage, word, failure);
   }
 
   async initialize(settings: VpnEngineSettings): Promise<void> {
@@ -41,7 +44,11 @@ export class BridgeVpnEngine implements VpnEngine {
       this.listening = true;
       this.channel.onEvent((event) => {
         if (event.event === 'engine.stage') {
-          if (isEngineStage(event.stage)) this.report(event.stage, event.word);
+          if (!isEngineStage(event.stage)) return;
+          // Every failure has a cause: one the host did not name is unknown.
+          const failure =
+            event.stage === EngineStage.error ? engineFailureFromWire(event.failure) : undefined;
+          this.report(event.stage, String(event.word), failure);
         } else if (event.event === 'engine.status') {
           this.callbacks.onStatus(engineStatusFromWire(event.status));
         }
@@ -86,4 +93,15 @@ export class BridgeVpnEngine implements VpnEngine {
   async status(): Promise<EngineStatus> {
     return engineStatusFromWire(await this.channel.request('engine.status', {}));
   }
+
+  /** The host's engine decides: the service's rules, or why there are none. */
+  readonly killSwitch: KillSwitchControl = {
+    read: async () => parseKillSwitchState(await this.channel.request('engine.killSwitch', {})),
+    update: async (settings) =>
+      parseKillSwitchState(
+        await this.channel.request('engine.setKillSwitch', { settings: { ...settings } }),
+      ),
+    release: async () =>
+      parseKillSwitchState(await this.channel.request('engine.releaseKillSwitch', {})),
+  };
 }

@@ -3,7 +3,9 @@
  * text messages. The page sends requests, the host answers each one by id and pushes engine
  * reports as events. Bytes travel as base64 text.
  */
+import type { KillSwitchSettings, KillSwitchState } from '../vpn_engine';
 
+import type { EngineFailure } from '../engine_failure';
 import type { PreferenceValue } from '../preferences';
 
 /** The subprotocol both sides speak. */
@@ -72,12 +74,21 @@ export interface ChannelRequests {
   'engine.disconnect': Record<string, never>;
   'engine.stage': Record<string, never>;
   'engine.status': Record<string, never>;
+  'engine.killSwitch': Record<string, never>;
+  'engine.setKillSwitch': { settings: KillSwitchSettings };
+  'engine.releaseKillSwitch': Record<string, never>;
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
+  /** The page asks whether the host still runs; answered at once. */
+  'channel.ping': Record<string, never>;
   'host.print': { line: string };
   /** This page takes the app over: the host closes every other page's channel first. */
   'host.takeOver': Record<string, never>;
+  /** Whether the asking page is the first of the host's run to ask. */
+  'host.claimStart': Record<string, never>;
+  /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
+  'host.stopReady': Record<string, never>;
 }
 
 /** An engine status as plain data; the date-time as microseconds and its kind. */
@@ -118,10 +129,16 @@ export interface ChannelResults {
   'engine.disconnect': null;
   'engine.stage': string;
   'engine.status': WireEngineStatus;
+  'engine.killSwitch': KillSwitchState;
+  'engine.setKillSwitch': KillSwitchState;
+  'engine.releaseKillSwitch': KillSwitchState;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
+  'channel.ping': null;
   'host.print': null;
   'host.takeOver': null;
+  'host.claimStart': boolean;
+  'host.stopReady': null;
 }
 
 export type ChannelOp = keyof ChannelRequests;
@@ -141,7 +158,10 @@ export type ReplyMessage =
   { id: number; result: unknown } | { id: number | null; error: ChannelError };
 
 export type EventMessage =
-  | { event: 'engine.stage'; stage: string; word: string }
+  /** With `error`, the failure's typed cause; the word is for the debug output only. */
+  | { event: 'engine.stage'; stage: string; word: string; failure?: EngineFailure }
   | { event: 'engine.status'; status: WireEngineStatus }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
-  | { event: 'channel.ping' };
+  | { event: 'channel.ping' }
+  /** The host is stopping: it ends the tunnel once the page is ready, or after a bound. */
+  | { event: 'host.stopping' };

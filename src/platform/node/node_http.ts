@@ -2,7 +2,7 @@ import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'nod
 import type { LookupFunction } from 'node:net';
 import { Agent, fetch, type Response } from 'undici';
 
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http';
+import { HttpFailure, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../http';
 import { isLocalHostname } from '../local_address';
 
 /** How long a connection (TCP and TLS) may take to open. */
@@ -27,7 +27,7 @@ const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function localAddressRefused(url: string): Error {
-  return new Error(`${url} leads to this machine or its local link; refused.`);
+  return new HttpFailure(`${url} leads to this machine or its local link; refused.`, 'unreachable');
 }
 
 /** A name lookup that fails when any address the name has is local. */
@@ -113,7 +113,10 @@ export class NodeHttpClient implements HttpClient {
     try {
       return await fetch(url, { method: 'GET', headers: options.headers, redirect, dispatcher });
     } catch (error) {
-      throw new Error(describeFetchFailure(error));
+      throw new HttpFailure(
+        describeFetchFailure(error),
+        isSilence(error) ? 'silent' : 'unreachable',
+      );
     }
   }
 
@@ -125,7 +128,10 @@ export class NodeHttpClient implements HttpClient {
 
 async function readBounded(response: Response, url: string, limit: number): Promise<Uint8Array> {
   const tooLarge = () =>
-    new Error(`The response of ${url} is larger than ${limit} bytes; it was not read.`);
+    new HttpFailure(
+      `The response of ${url} is larger than ${limit} bytes; it was not read.`,
+      'too_large',
+    );
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -144,7 +150,11 @@ async function readBounded(response: Response, url: string, limit: number): Prom
       chunks.push(value);
     }
   } catch (error) {
-    throw new Error(`The response of ${url} broke off: ${describeFetchFailure(error)}`);
+    // It answered, then stopped: silent, or broken off, it is not out of reach.
+    throw new HttpFailure(
+      `The response of ${url} broke off: ${describeFetchFailure(error)}`,
+      'silent',
+    );
   }
   if (length > limit) {
     await reader.cancel().catch(() => undefined);
@@ -157,6 +167,14 @@ async function readBounded(response: Response, url: string, limit: number): Prom
     offset += chunk.byteLength;
   }
   return body;
+}
+
+const SILENCE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/** The server took the connection and then said nothing in time. */
+function isSilence(error: unknown): boolean {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return SILENCE_CODES.has(String((cause as { code?: unknown } | null)?.code));
 }
 
 // fetch reports "fetch failed" and hides the reason in `cause`.

@@ -1,4 +1,6 @@
 import { ClientException, HttpException } from '../../core/network/http_exceptions';
+import type { ConnectionLostReason, EngineFailure } from '../../platform/engine_failure';
+import type { HttpFailureKind } from '../../platform/http';
 import { AppStrings } from '../app_strings';
 
 /** Why something failed, in terms a user can act on. */
@@ -7,94 +9,66 @@ export type FailureCause =
   | { readonly kind: 'certificate_refused'; readonly notYetValid: boolean }
   | { readonly kind: 'login_refused' }
   | { readonly kind: 'profile_refused'; readonly directive: string | null }
-  | { readonly kind: 'download_failed'; readonly httpStatus: number | null }
+  | { readonly kind: 'server_options_refused' }
+  | {
+      readonly kind: 'download_failed';
+      readonly httpStatus: number | null;
+      readonly problem: HttpFailureKind | null;
+    }
   | { readonly kind: 'openvpn_missing' }
   | { readonly kind: 'openvpn_not_found' }
   | { readonly kind: 'tunnel_not_allowed' }
   | { readonly kind: 'timed_out' }
+  | { readonly kind: 'connection_lost'; readonly reason: ConnectionLostReason }
+  | { readonly kind: 'openvpn_stopped' }
   | { readonly kind: 'host_lost' }
   | { readonly kind: 'service_lost' }
   | { readonly kind: 'unknown' };
 
 export type FailureCauseKind = FailureCause['kind'];
 
-type Rule = readonly [RegExp, (match: RegExpExecArray) => FailureCause];
-
-const UNKNOWN: FailureCause = { kind: 'unknown' };
-
-// The first rule that matches decides; a failure names its most specific clue before the general
-// ones after it (a refused certificate also ends in a TLS error and a retry limit).
-const ENGINE_REASONS: readonly Rule[] = [
-  [
-    // `Profile refused: [line N: ]["directive" ]reason`: the quoted name comes first or not at all.
-    /^Profile refused: (?:line \d+: )?(?:"([^"]+)" )?/,
-    (m) => ({ kind: 'profile_refused', directive: directiveName(m[1]) }),
-  ],
-  [
-    /Options error: (?:Unrecognized option or missing or extra parameter\(s\) in [^:]*:\d+: )?-{0,2}([a-z][a-z0-9-]*)/,
-    (m) => ({ kind: 'profile_refused', directive: m[1] }),
-  ],
-  [
-    /Cannot load inline (certificate|private key|CA certificate)|Cannot load (CA|certificate|private key)/i,
-    (m) => ({ kind: 'profile_refused', directive: inlineBlockOf(m[1] ?? m[2]) }),
-  ],
-  [/program that TAVRIK_OPENVPN names is not there/, () => ({ kind: 'openvpn_not_found' })],
-  [/no openvpn program|cannot run .*ENOENT/, () => ({ kind: 'openvpn_missing' })],
-  [/needs the engine service/, () => ({ kind: 'tunnel_not_allowed' })],
-  [
-    /cannot reach the engine service|the engine service went away/,
-    () => ({ kind: 'service_lost' }),
-  ],
-  [
-    /TUNSETIFF|Cannot open TUN\/TAP|\/dev\/net\/tun|CAP_NET_ADMIN|Operation not permitted|Permission denied/,
-    () => ({ kind: 'tunnel_not_allowed' }),
-  ],
-  [/not yet valid|CERT_NOT_YET_VALID/i, () => ({ kind: 'certificate_refused', notYetValid: true })],
-  [
-    /VERIFY (?:[A-Z0-9]+ )?ERROR|certificate verify failed|certificate has expired|alert (?:unknown ca|bad certificate|certificate \w+|unsupported certificate)/i,
-    () => ({ kind: 'certificate_refused', notYetValid: false }),
-  ],
-  [
-    /auth-failure|AUTH_FAILED|refused the credentials|asks for (?:a user name and password|a password)/,
-    () => ({ kind: 'login_refused' }),
-  ],
-  [/no connection within/, () => ({ kind: 'timed_out' })],
-  [
-    /connect-retry-max|tls-error|TLS key negotiation failed|TLS handshake failed|ECONNREFUSED|Connection refused|ENETUNREACH|Network is unreachable|EHOSTUNREACH|No route to host|Cannot resolve host|RESOLVE: |connection-reset|Connection reset/i,
-    () => ({ kind: 'unreachable' }),
-  ],
-  [/timed out|timeout/i, () => ({ kind: 'timed_out' })],
-];
-
-/** A directive's name as a profile spelled it; anything else a profile wrote is not shown. */
-const DIRECTIVE_NAME = /^<?\/?[A-Za-z0-9][A-Za-z0-9_-]{0,39}>?$/;
-
-function directiveName(written: string | undefined): string | null {
-  return written !== undefined && DIRECTIVE_NAME.test(written) ? written : null;
-}
-
-function inlineBlockOf(what: string): string {
-  const lower = what.toLowerCase();
-  if (lower.startsWith('ca')) return 'ca';
-  return lower.includes('key') ? 'key' : 'cert';
-}
-
-/** The cause of a tunnel failure, from the reason the engine gave with its `error` stage. */
-export function causeOfEngineFailure(reason: string): FailureCause {
-  for (const [pattern, cause] of ENGINE_REASONS) {
-    const match = pattern.exec(reason);
-    if (match !== null) return cause(match);
+/**
+ * The cause of a tunnel failure, from the typed failure the engine gave with its `error` stage.
+ * The engine's word is never read: it is for the debug output.
+ */
+export function causeOfEngineFailure(failure: EngineFailure | undefined): FailureCause {
+  if (failure === undefined) return { kind: 'unknown' };
+  switch (failure.code) {
+    case 'profile_refused':
+      return { kind: 'profile_refused', directive: failure.directive };
+    case 'certificate_refused':
+      return { kind: 'certificate_refused', notYetValid: failure.notYetValid };
+    case 'connection_lost':
+      return { kind: 'connection_lost', reason: failure.reason };
+    case 'server_options_refused':
+    case 'openvpn_missing':
+    case 'openvpn_not_found':
+    case 'tunnel_not_allowed':
+    case 'service_lost':
+    case 'login_refused':
+    case 'unreachable':
+    case 'timed_out':
+    case 'openvpn_stopped':
+    case 'unknown':
+      return { kind: failure.code };
+    case 'needs_service':
+      return { kind: 'tunnel_not_allowed' };
+    case 'login_missing':
+      return { kind: 'login_refused' };
+    // openvpn cannot tell a server that drops the handshake from one that never answers.
+    case 'handshake_failed':
+      return { kind: 'unreachable' };
   }
-  return UNKNOWN;
 }
 
 /** The cause of a failed connect request: the profile lookup or download before the engine. */
 export function causeOfConnectError(error: unknown): FailureCause {
   if (error instanceof HttpException)
-    return { kind: 'download_failed', httpStatus: error.statusCode };
-  if (error instanceof ClientException) return { kind: 'download_failed', httpStatus: null };
+    return { kind: 'download_failed', httpStatus: error.statusCode, problem: null };
+  if (error instanceof ClientException)
+    return { kind: 'download_failed', httpStatus: null, problem: error.kind };
   if (isChannelClosed(error)) return { kind: 'host_lost' };
-  return UNKNOWN;
+  return { kind: 'unknown' };
 }
 
 /** The text a user reads for a cause. */
@@ -110,8 +84,10 @@ export function describeCause(cause: FailureCause): string {
       return AppStrings.causeLoginRefused;
     case 'profile_refused':
       return AppStrings.causeProfileRefused(cause.directive);
+    case 'server_options_refused':
+      return AppStrings.causeServerOptionsRefused;
     case 'download_failed':
-      return AppStrings.causeDownloadFailed(cause.httpStatus);
+      return AppStrings.causeDownloadFailed(cause.httpStatus, cause.problem);
     case 'openvpn_missing':
       return AppStrings.causeOpenvpnMissing;
     case 'openvpn_not_found':
@@ -120,6 +96,10 @@ export function describeCause(cause: FailureCause): string {
       return AppStrings.causeTunnelNotAllowed;
     case 'timed_out':
       return AppStrings.causeTimedOut;
+    case 'connection_lost':
+      return AppStrings.causeConnectionLost(cause.reason);
+    case 'openvpn_stopped':
+      return AppStrings.causeOpenvpnStopped;
     case 'host_lost':
       return AppStrings.causeHostLost;
     case 'service_lost':
@@ -133,7 +113,7 @@ export function describeCause(cause: FailureCause): string {
 export function describeServerListError(error: unknown): string {
   let cause: string;
   if (error instanceof HttpException) cause = AppStrings.serverListHttpStatus(error.statusCode);
-  else if (error instanceof ClientException) cause = AppStrings.serverListUnreachable;
+  else if (error instanceof ClientException) cause = AppStrings.serverListNoAnswer(error.kind);
   else if (isChannelClosed(error)) cause = AppStrings.causeHostLost;
   else if (error instanceof TypeError || error instanceof SyntaxError)
     cause = AppStrings.serverListInvalid;

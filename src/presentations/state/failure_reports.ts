@@ -20,7 +20,8 @@ export function showConnectFailure(notices: NoticeCubit, cause: FailureCause): v
 
 /**
  * The engine as the controller gets it, its reports unchanged, except that a tunnel's failure
- * also reaches the notices with the cause named. The controller never reads the reason.
+ * also reaches the notices with its typed cause named; the engine's word goes to the debug
+ * output only.
  */
 export function reportingEngineFailures(
   create: VpnEngineFactory,
@@ -29,10 +30,12 @@ export function reportingEngineFailures(
   return (callbacks) =>
     create({
       onStatus: (status) => callbacks.onStatus(status),
-      onStage: (stage, word) => {
-        if (stage === EngineStage.error) showConnectFailure(notices, causeOfEngineFailure(word));
-        else if (stage === EngineStage.connected) notices.dismiss(NoticePlace.connect);
-        callbacks.onStage(stage, word);
+      onStage: (stage, word, failure) => {
+        if (stage === EngineStage.error) {
+          debugPrint(`The tunnel failed: ${word}`);
+          showConnectFailure(notices, causeOfEngineFailure(failure));
+        } else if (stage === EngineStage.connected) notices.dismiss(NoticePlace.connect);
+        callbacks.onStage(stage, word, failure);
       },
     });
 }

@@ -1,10 +1,18 @@
 import { Cubit } from '../../core/state/cubit';
 import type { SharedPrefs } from '../../data/sharedpref/shared_prefs';
+import type { KillSwitchControl, KillSwitchSettings } from '../../platform/vpn_engine';
 import { PreferencesState } from './preferences_state';
 
-/** Holds the favourites and the start setting, and keeps them in the preferences. */
+/**
+ * Holds the favourites and the start setting, kept in the preferences, and the engine's rules
+ * for traffic outside the tunnel, kept by the engine.
+ */
 export class PreferencesCubit extends Cubit<PreferencesState> {
-  constructor(private readonly prefs: SharedPrefs) {
+  constructor(
+    private readonly prefs: SharedPrefs,
+    /** The engine's control of those rules; null where it has none. */
+    private readonly killSwitch: () => KillSwitchControl | null = () => null,
+  ) {
     super(new PreferencesState(prefs.favouriteVPNs, prefs.connectAtStart));
   }
 
@@ -13,11 +21,54 @@ export class PreferencesCubit extends Cubit<PreferencesState> {
     const ids = [...this.state.favourites];
     const next = this.state.isFavourite(id) ? ids.filter((kept) => kept !== id) : [...ids, id];
     this.prefs.setFavouriteVPNs(next);
-    this.emit(new PreferencesState(next, this.state.connectAtStart));
+    this.emit(new PreferencesState(next, this.state.connectAtStart, this.state.killSwitch));
   }
 
   setConnectAtStart(on: boolean): void {
     this.prefs.setConnectAtStart(on);
-    this.emit(new PreferencesState(this.state.favourites, on));
+    this.emit(new PreferencesState(this.state.favourites, on, this.state.killSwitch));
+  }
+
+  /** Asks the engine how it treats traffic outside the tunnel. */
+  async loadKillSwitch(): Promise<void> {
+    const control = this.killSwitch();
+    if (control === null) return;
+    try {
+      this.emitKillSwitch(await control.read());
+    } catch (error) {
+      this.addError(error);
+    }
+  }
+
+  /** Changes one or more of the switches; the state shown is the engine's answer. */
+  async setKillSwitch(change: Partial<KillSwitchSettings>): Promise<void> {
+    const control = this.killSwitch();
+    const current = this.state.killSwitch;
+    if (control === null || current === null || !current.available) return;
+    const next = { ...current.settings, ...change };
+    // Boot-time blocking goes with blocking itself.
+    if (change.alwaysRequireVpn === true) next.blockWithoutVpn = true;
+    if (change.blockWithoutVpn === false) next.alwaysRequireVpn = false;
+    try {
+      this.emitKillSwitch(await control.update(next));
+    } catch (error) {
+      this.addError(error);
+      await this.loadKillSwitch();
+    }
+  }
+
+  /** Ends what is left of a failed tunnel, and with it the blocking (unless always required). */
+  async releaseKillSwitch(): Promise<void> {
+    const control = this.killSwitch();
+    if (control === null) return;
+    try {
+      this.emitKillSwitch(await control.release());
+    } catch (error) {
+      this.addError(error);
+    }
+  }
+
+  private emitKillSwitch(killSwitch: PreferencesState['killSwitch']): void {
+    this.emit(new PreferencesState(this.state.favourites, this.state.connectAtStart, killSwitch));
   }
 }

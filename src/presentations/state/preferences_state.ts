@@ -1,4 +1,5 @@
 import type { StateValue } from '../../core/state/cubit';
+import type { KillSwitchState } from '../../platform/vpn_engine';
 
 /** The user's own choices the screens show: favourite servers and the start setting. */
 export class PreferencesState implements StateValue {
@@ -8,6 +9,8 @@ export class PreferencesState implements StateValue {
   constructor(
     favouriteIds: Iterable<number>,
     readonly connectAtStart: boolean,
+    /** The engine's rules for traffic outside the tunnel; null until known or where none. */
+    readonly killSwitch: KillSwitchState | null = null,
   ) {
     this.favourites = new Set(favouriteIds);
     Object.freeze(this);
@@ -22,12 +25,13 @@ export class PreferencesState implements StateValue {
     return (
       other instanceof PreferencesState &&
       other.connectAtStart === this.connectAtStart &&
+      JSON.stringify(other.killSwitch) === JSON.stringify(this.killSwitch) &&
       other.favourites.size === this.favourites.size &&
       [...other.favourites].every((id) => this.favourites.has(id))
     );
   }
 
   toString(): string {
-    return `PreferencesState(favourites: [${[...this.favourites].join(', ')}], connectAtStart: ${this.connectAtStart})`;
+    return `PreferencesState(favourites: [${[...this.favourites].join(', ')}], connectAtStart: ${this.connectAtStart}, killSwitch: ${JSON.stringify(this.killSwitch)})`;
   }
 }

@@ -124,10 +124,13 @@ export class ServiceProcess {
     readonly group: number;
     readonly namespace: string;
     readonly resolvConf: string;
+    /** Default: beside the runtime directory, never the machine's own. */
+    readonly settingsDirectory?: string;
+    readonly extraArguments?: readonly string[];
   }): Promise<ServiceProcess> {
     const script =
-      'mount --bind "$0" /etc/resolv.conf && exec ip netns exec "$1" "$2" "$3" ' +
-      '--runtime-directory "$4" --group "$5"';
+      'mount --bind "$0" /etc/resolv.conf && ns=$1 node=$2 bundle=$3 run=$4 group=$5 && shift 5 && ' +
+      'exec ip netns exec "$ns" "$node" "$bundle" --runtime-directory "$run" --group "$group" "$@"';
     // Each step execs the next, so the child's pid is the service's own.
     const child = spawn(
       'unshare',
@@ -139,6 +142,9 @@ export class ServiceProcess {
         options.bundle,
         options.runtimeDirectory,
         String(options.group),
+        '--settings-directory',
+        options.settingsDirectory ?? `${options.runtimeDirectory}-settings`,
+        ...(options.extraArguments ?? []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -122,7 +122,7 @@ export function renderWithCubit(
     createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
   });
   const cubit = new AppCubit(repository, prefs);
-  const preferences = new PreferencesCubit(prefs);
+  const preferences = new PreferencesCubit(prefs, () => cubit.openVPN.killSwitch ?? null);
   const history = new HistoryCubit(repository);
   const refresher = new ServerRefreshCubit((error) =>
     notices.show(NoticePlace.serverList, refreshFailureText(error)),

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { debugPrint } from '../../../utils/debug_print';
+import type { EngineFailure } from '../../engine_failure';
 import {
   EngineStage,
   EngineStatus,
@@ -15,7 +16,7 @@ import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
-import { OpenVpnTunnel } from './openvpn_tunnel';
+import { OpenVpnTunnel, type OwnerRefusal } from './openvpn_tunnel';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program. Default: `TAVRIK_OPENVPN`, else `openvpn` on PATH or in the sbin dirs. */
@@ -31,10 +32,10 @@ export interface OpenVpnEngineOptions {
   /** The environment the program is looked up in. Default: this process's. */
   readonly env?: NodeJS.ProcessEnv;
   /**
-   * The owner's options for a checked profile, after the engine's own; or a text that refuses
-   * to start it (the reason of the failed attempt).
+   * The owner's options for a checked profile, after the engine's own; or a refusal to start it
+   * (the failed attempt's reason and cause).
    */
-  readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | string;
+  readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | OwnerRefusal;
 }
 
 /**
@@ -95,6 +96,11 @@ export class OpenVpnEngine implements VpnEngine {
     await tunnel.stop();
   }
 
+  /** Starts the running tunnel's connection over at once; false when none runs. */
+  restart(): boolean {
+    return this.current?.restart() ?? false;
+  }
+
   async stage(): Promise<EngineStage> {
     return this.current?.stage ?? EngineStage.disconnected;
   }
@@ -126,8 +132,8 @@ export class OpenVpnEngine implements VpnEngine {
       bounds: this.bounds,
       findProgram: () => this.options.program ?? findOpenVpnProgram(this.options.env),
       workDirectory: () => this.ensureWorkDirectory(),
-      onStage: (tunnel, stage, word) => {
-        if (tunnel === this.current) this.reportStage(stage, word);
+      onStage: (tunnel, stage, word, failure) => {
+        if (tunnel === this.current) this.reportStage(stage, word, failure);
       },
       onStatus: (tunnel, status) => {
         if (tunnel === this.current) this.reportStatus(status);
@@ -166,9 +172,9 @@ export class OpenVpnEngine implements VpnEngine {
     return directory;
   }
 
-  private reportStage(stage: EngineStage, word: string): void {
+  private reportStage(stage: EngineStage, word: string, failure?: EngineFailure): void {
     try {
-      this.callbacks.onStage(stage, word);
+      this.callbacks.onStage(stage, word, failure);
     } catch (error) {
       debugPrint(`OpenVPN engine: the stage listener failed: ${(error as Error).message}`);
     }

@@ -17,12 +17,17 @@ export class OpenVpnOutput {
     }
   }
 
-  /** The last line that says what went wrong, cleaned for the debug output; null if none. */
-  failureReason(): string | null {
-    const significant = [...this.lines, this.pending]
+  /** The lines that say something went wrong, oldest first, without their time stamps. */
+  failureLines(): string[] {
+    return [...this.lines, this.pending]
       .map((line) => line.replace(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /, '').trim())
       .filter((line) => /error|cannot|fatal|failed|unsupported|refused/i.test(line))
       .filter((line) => !/^(Exiting due to fatal error$|MANAGEMENT:)/.test(line));
+  }
+
+  /** The last line that says what went wrong, cleaned for the debug output; null if none. */
+  failureReason(): string | null {
+    const significant = this.failureLines();
     // A failed check of the server's certificate says more than the handshake failure after it.
     const chosen =
       significant.filter((line) => /VERIFY .*ERROR/.test(line)).at(-1) ?? significant.at(-1);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { DateTime } from '../../../utils/date_time';
 import { debugPrint } from '../../../utils/debug_print';
+import { profileRefused, type EngineFailure } from '../../engine_failure';
 import { EngineStage, EngineStatus, formatDuration } from '../../vpn_engine';
 import { trackChild, trackDirectory, untrackChild, untrackDirectory } from './child_process_reaper';
 import { ManagementClient } from './management_client';
@@ -15,6 +16,7 @@ import {
 } from './management_parser';
 import type { ApprovedProfile } from './approved_profile';
 import { openVpnArguments, type OwnerArguments } from './openvpn_arguments';
+import { failureOfOpenVpnEnd } from './openvpn_failure';
 import type { OpenVpnBounds } from './openvpn_bounds';
 import { OpenVpnOutput, redactSecrets } from './openvpn_output';
 import { stageOfOpenVpnState } from './openvpn_states';
@@ -27,13 +29,19 @@ export interface TunnelSetup {
   findProgram(): string | null;
   /** The engine's private directory (0700), made on first use. */
   workDirectory(): Promise<string>;
-  onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string): void;
+  onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string, failure?: EngineFailure): void;
   onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
-  /** The owner's options for this checked profile; a text instead refuses to start it. */
-  ownerArguments?(profile: ApprovedProfile): OwnerArguments | string;
+  /** The owner's options for this checked profile; a refusal instead refuses to start it. */
+  ownerArguments?(profile: ApprovedProfile): OwnerArguments | OwnerRefusal;
 }
 
 type Phase = 'waiting' | 'starting' | 'running' | 'ended';
+
+/** The owner's refusal to start a checked profile: the reason for the debug output, and why. */
+export interface OwnerRefusal {
+  readonly refused: string;
+  readonly failure: EngineFailure;
+}
 
 /**
  * One openvpn process from start to end. It reports its stages and statuses through the setup,
@@ -50,6 +58,8 @@ export class OpenVpnTunnel {
   private stopRequested = false;
   private terminating = false;
   private failure: string | null = null;
+  private failureCause: EngineFailure | null = null;
+  private wasUp = false;
   private fatal: string | null = null;
   private exitDescription: string | null = null;
   private reconnectReason: string | null = null;
@@ -103,18 +113,25 @@ export class OpenVpnTunnel {
     if (this.phase !== 'waiting') return;
     this.phase = 'starting';
     const verdict = checkProfile(profile);
-    if (!verdict.approved) return this.endWith(verdict.refusal.message);
+    if (!verdict.approved) {
+      return this.endWith(verdict.refusal.message, profileRefused(verdict.refusal.directive));
+    }
     for (const note of verdict.notes) debugPrint(`OpenVPN tunnel ${this.id}: profile ${note}`);
     if (/[\r\n\0]/.test(username + password)) {
-      return this.endWith('the user name or password holds a line break');
+      return this.endWith('the user name or password holds a line break', {
+        code: 'login_refused',
+      });
     }
     this.username = username;
     this.password = password;
     const owner = this.setup.ownerArguments?.(verdict.profile);
-    if (typeof owner === 'string') return this.endWith(owner);
+    if (owner !== undefined && 'refused' in owner)
+      return this.endWith(owner.refused, owner.failure);
     const program = this.setup.findProgram();
     if (program === null) {
-      return this.endWith('no openvpn program: install openvpn or name it in TAVRIK_OPENVPN');
+      return this.endWith('no openvpn program: install openvpn or name it in TAVRIK_OPENVPN', {
+        code: 'openvpn_missing',
+      });
     }
     try {
       const root = await this.setup.workDirectory();
@@ -130,7 +147,9 @@ export class OpenVpnTunnel {
       if (this.stopRequested) return this.end();
       this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner));
     } catch (error) {
-      return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`);
+      return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`, {
+        code: 'unknown',
+      });
     }
   }
 
@@ -161,7 +180,10 @@ export class OpenVpnTunnel {
     child.stdout?.on('data', (chunk: string) => output.push(chunk));
     child.stderr?.on('data', (chunk: string) => output.push(chunk));
     child.on('error', (error) => {
-      this.failure ??= `cannot run ${program}: ${error.message}`;
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      this.setFailure(`cannot run ${program}: ${error.message}`, {
+        code: missing ? 'openvpn_missing' : 'unknown',
+      });
       this.end();
     });
     child.on('exit', (code, signal) => {
@@ -211,6 +233,7 @@ export class OpenVpnTunnel {
         if (notification.state === 'RECONNECTING') this.reconnectReason = notification.description;
         if (stage === EngineStage.connected) {
           this.clearAttemptTimer();
+          this.wasUp = true;
           this.connectedSince = { monotonicMs: performance.now(), on: DateTime.now() };
         } else if (this.connectedSince !== null) {
           // A lost connection is a new attempt, bounded like the first.
@@ -240,7 +263,7 @@ export class OpenVpnTunnel {
             return;
           case 'NEED-OK':
           case 'NEED-STR':
-            this.fail('openvpn asks for a confirmation the app cannot give');
+            this.fail('openvpn asks for a confirmation the app cannot give', { code: 'unknown' });
             return;
         }
     }
@@ -249,16 +272,22 @@ export class OpenVpnTunnel {
   private answerPassword(request: PasswordNotification): void {
     if (request.request === 'failed') {
       // openvpn exits on its own (--auth-retry none); this names the reason.
-      this.failure ??= `the server refused the credentials (${request.realm})`;
+      this.setFailure(`the server refused the credentials (${request.realm})`, {
+        code: 'login_refused',
+      });
       return;
     }
     if (request.request !== 'need') return;
     if (request.wantsUsername && this.username === '') {
-      this.fail('the profile asks for a user name and password, and none was given');
+      this.fail('the profile asks for a user name and password, and none was given', {
+        code: 'login_missing',
+      });
       return;
     }
     if (!request.wantsUsername && this.password === '') {
-      this.fail(`the profile asks for a password (${request.realm}), and none was given`);
+      this.fail(`the profile asks for a password (${request.realm}), and none was given`, {
+        code: 'login_missing',
+      });
       return;
     }
     const realm = quoteManagementArgument(request.realm);
@@ -271,6 +300,16 @@ export class OpenVpnTunnel {
   private onManagementClosed(): void {
     // openvpn closes the connection as it exits; should it linger, it is made to go.
     if (this.phase !== 'ended') this.escalate(true);
+  }
+
+  /**
+   * Has openvpn start the connection over (its SIGUSR1), as after a lost connection: for a
+   * network that changed under it. False when there is no running openvpn to ask.
+   */
+  restart(): boolean {
+    if (this.client === null || this.stopRequested || this.phase === 'ended') return false;
+    this.command('signal SIGUSR1');
+    return true;
   }
 
   private command(line: string): void {
@@ -299,18 +338,21 @@ export class OpenVpnTunnel {
     });
   }
 
-  private setStage(stage: EngineStage, word: string): void {
+  private setStage(stage: EngineStage, word: string, failure?: EngineFailure): void {
     this.stageNow = stage;
-    this.setup.onStage(this, stage, word);
+    this.setup.onStage(this, stage, word, failure);
   }
 
   private armAttemptTimer(): void {
     this.clearAttemptTimer();
     const ms = this.setup.bounds.attemptTimeoutMs;
-    this.attemptTimer = setTimeout(
-      () => this.fail(`no connection within ${Math.round(ms / 1000)} s`),
-      ms,
-    );
+    this.attemptTimer = setTimeout(() => {
+      // A tunnel that was up and does not come back has lost its connection.
+      const failure: EngineFailure = this.wasUp
+        ? { code: 'connection_lost', reason: this.silentServer() ? 'server_silent' : 'other' }
+        : { code: 'timed_out' };
+      this.fail(`no connection within ${Math.round(ms / 1000)} s`, failure);
+    }, ms);
   }
 
   private clearAttemptTimer(): void {
@@ -318,15 +360,26 @@ export class OpenVpnTunnel {
     this.attemptTimer = null;
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, failure: EngineFailure): void {
     if (this.phase === 'ended') return;
-    this.failure ??= reason;
+    this.setFailure(reason, failure);
     this.terminate();
   }
 
-  private endWith(reason: string): void {
-    this.failure ??= reason;
+  private endWith(reason: string, failure: EngineFailure): void {
+    this.setFailure(reason, failure);
     this.end();
+  }
+
+  /** The first failure stands; what follows from it is not its cause. */
+  private setFailure(reason: string, failure: EngineFailure): void {
+    if (this.failure !== null) return;
+    this.failure = reason;
+    this.failureCause = failure;
+  }
+
+  private silentServer(): boolean {
+    return this.reconnectReason !== null && /ping/.test(this.reconnectReason);
   }
 
   /** Asks openvpn to exit, then signals it, then kills it; each step bounded in time. */
@@ -364,7 +417,7 @@ export class OpenVpnTunnel {
     at += killGraceMs;
     this.stopTimers.push(
       setTimeout(() => {
-        this.failure ??= 'openvpn did not exit';
+        this.setFailure('openvpn did not exit', { code: 'unknown' });
         this.end();
       }, at),
     );
@@ -390,10 +443,24 @@ export class OpenVpnTunnel {
 
     const reason = this.failure !== null || !this.stopRequested ? this.failureReason() : null;
     if (reason !== null) debugPrint(`OpenVPN tunnel ${this.id}: ${reason}`);
-    // The app names the cause to its user from this word.
-    if (!this.stopRequested) this.setStage(EngineStage.error, errorWord(reason));
+    // The word is for the debug output; the app names the cause from the failure's code.
+    if (!this.stopRequested) {
+      this.setStage(EngineStage.error, errorWord(reason), this.failureCause ?? this.endFailure());
+    }
     this.setStage(EngineStage.disconnected, 'DISCONNECTED');
     this.resolveEnded();
+  }
+
+  private endFailure(): EngineFailure {
+    const printed = this.output?.failureLines() ?? [];
+    return failureOfOpenVpnEnd({
+      fatal: this.fatal,
+      printed,
+      exitDescription: this.exitDescription,
+      reconnectReason: this.reconnectReason,
+      exit: this.exitCode,
+      wasUp: this.wasUp,
+    });
   }
 
   private failureReason(): string {
