@@ -7,7 +7,7 @@ import type {
   ChannelResults,
   EventMessage,
 } from '../src/platform/bridge/channel_protocol';
-import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusToWire } from '../src/platform/engine_status_wire';
 import type { FileHandle } from '../src/platform/file_system';
 import type { EngineReport } from './engine_hub';
 import type { HostServices } from './host_services';
@@ -225,6 +225,15 @@ export class ChannelSession {
       return null;
     },
     'engine.stage': () => this.services.engine.stage(),
+    'engine.answerCredentials': async ({ requestId, answer }) => {
+      await this.services.engine.answerCredentials(requestId, answer);
+      return null;
+    },
+    'credentials.recall': ({ account }) => this.services.credentials.recall(account),
+    'credentials.keep': async ({ account, username, password, remember }) => {
+      await this.services.credentials.keep(account, { username, password }, remember);
+      return null;
+    },
     'engine.status': async () => engineStatusToWire(await this.services.engine.status()),
     'engine.killSwitch': () => this.services.engine.killSwitch(),
     'engine.setKillSwitch': ({ settings }) => this.services.engine.setKillSwitch(settings),
@@ -271,7 +280,9 @@ export class ChannelSession {
             word: report.word,
             ...(report.failure && { failure: report.failure }),
           }
-        : { event: 'engine.status', status: engineStatusToWire(report.status) };
+        : report.kind === 'status'
+          ? { event: 'engine.status', status: engineStatusToWire(report.status) }
+          : { event: 'engine.credentials', report: report.report };
     this.send(event);
   }
 

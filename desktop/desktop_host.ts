@@ -26,10 +26,12 @@ import {
 import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
 import { checkChannelUpgrade } from './channel_gate';
 import { ChannelSession } from './channel_session';
+import { CredentialVault } from './credential_vault';
 import { EngineHub } from './engine_hub';
 import { HostPreferences } from './host_preferences';
 import type { HostServices } from './host_services';
 import { PathConfinement } from './path_confinement';
+import { SecretServiceKeyring, type SecretStore } from './secret_service_keyring';
 import { createStaticSite } from './static_site';
 import { TunnelRecordKeeper } from './tunnel_record_keeper';
 
@@ -52,6 +54,8 @@ export interface DesktopHostOptions {
   readonly onPageAdmitted?: () => void;
   /** One line for the person running the host. */
   readonly log: (line: string) => void;
+  /** Where remembered logins go: the desktop's Secret Service unless set; null for none. */
+  readonly keyring?: SecretStore | null;
 }
 
 export interface DesktopHost {
@@ -84,9 +88,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     maxReadFileBytes: MAX_DATA_BYTES,
     checkOpened: confinement.checkOpened,
   });
+  const credentials = new CredentialVault(
+    options.keyring === undefined ? new SecretServiceKeyring() : options.keyring,
+    options.log,
+  );
   const engine = new EngineHub({
     createEngine: options.createEngine,
     shutdownEngine: options.shutdownEngine,
+    vault: credentials,
   });
   const preferences = await HostPreferences.load(options.preferencesFile);
   const tunnelRecord = new TunnelRecordKeeper(engine, preferences);
@@ -102,6 +111,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     http: httpClient,
     preferences,
     engine,
+    credentials,
     urlLauncher: options.urlLauncher ?? new XdgUrlLauncher(),
     // No control character reaches the terminal: a page's line cannot move its cursor or colour.
     print: (line) => options.log(line.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')),

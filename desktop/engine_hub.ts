@@ -1,13 +1,18 @@
 import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   EngineStage,
+  type CredentialsAnswer,
+  type CredentialsReport,
+  type CredentialsRequest,
   type EngineStatus,
   type KillSwitchSettings,
   type KillSwitchState,
+  type LoginAnsweringEngine,
   type VpnEngine,
   type VpnEngineFactory,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
+import type { CredentialVault } from './credential_vault';
 
 /** The in-process engine runs as the user, who may not set the machine's firewall. */
 const NO_KILL_SWITCH: KillSwitchState = {
@@ -24,7 +29,8 @@ export type EngineReport =
       readonly word: string;
       readonly failure?: EngineFailure;
     }
-  | { readonly kind: 'status'; readonly status: EngineStatus };
+  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | { readonly kind: 'credentials'; readonly report: CredentialsReport };
 
 export interface EngineHubOptions {
   readonly createEngine: VpnEngineFactory;
@@ -32,6 +38,8 @@ export interface EngineHubOptions {
   readonly shutdownEngine?: (engine: VpnEngine) => Promise<void>;
   /** How long the end of the run waits for the tunnel's `disconnected`. */
   readonly disconnectWaitMs?: number;
+  /** The logins that answer the engine's credentials requests. */
+  readonly vault: CredentialVault;
 }
 
 /**
@@ -44,6 +52,10 @@ export class EngineHub {
   private initializing: Promise<void> | null = null;
   private lastStage: EngineStage = EngineStage.disconnected;
   private closing: Promise<void> | null = null;
+  /** The request the tunnel waits on, told to a page that comes later too. */
+  private waiting: CredentialsRequest | null = null;
+  /** The account that answered the last request, so that a refusal reaches that account. */
+  private lastAnswer: { readonly requestId: number; readonly account: string } | null = null;
 
   constructor(private readonly options: EngineHubOptions) {
     this.engine = options.createEngine({
@@ -52,12 +64,35 @@ export class EngineHub {
         this.broadcast({ kind: 'stage', stage, word, ...(failure && { failure }) });
       },
       onStatus: (status) => this.broadcast({ kind: 'status', status }),
+      onCredentials: (report) => this.onCredentials(report),
     });
   }
 
   subscribe(listener: (report: EngineReport) => void): () => void {
     this.listeners.add(listener);
+    const waiting = this.waiting;
+    if (waiting !== null)
+      listener({ kind: 'credentials', report: { kind: 'request', request: waiting } });
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Answers the waiting request with the login the vault keeps for the answer's account (only
+   * the response comes from the page); null ends the connect as a disconnect.
+   */
+  async answerCredentials(requestId: number, answer: CredentialsAnswer | null): Promise<void> {
+    const engine = this.engine as Partial<LoginAnsweringEngine>;
+    if (engine.answerLogin === undefined) throw new Error('This engine takes no credentials.');
+    const waiting = this.waiting;
+    if (waiting === null || waiting.id !== requestId) return;
+    if (answer === null) return engine.answerLogin(requestId, null);
+    const login = waiting.needsLogin
+      ? this.options.vault.loginFor(answer.account, answer.response)
+      : { username: '', password: '', response: answer.response };
+    if (login === null) throw new Error('No login is kept for this account.');
+    if (waiting.needsLogin) this.lastAnswer = { requestId, account: answer.account };
+    this.waiting = null;
+    await engine.answerLogin(requestId, login);
   }
 
   /** Initialises the engine once per run; later pages share that initialisation. */
@@ -126,6 +161,17 @@ export class EngineHub {
     }
     this.listeners.clear();
     await this.options.shutdownEngine?.(this.engine);
+  }
+
+  private onCredentials(report: CredentialsReport): void {
+    if (report.kind === 'request') this.waiting = report.request;
+    else if (this.waiting?.id === report.requestId) this.waiting = null;
+    const last = this.lastAnswer;
+    if (report.kind === 'refused' && last?.requestId === report.requestId) {
+      this.lastAnswer = null;
+      void this.options.vault.refused(last.account);
+    }
+    this.broadcast({ kind: 'credentials', report });
   }
 
   private broadcast(report: EngineReport): void {

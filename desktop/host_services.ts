@@ -1,6 +1,7 @@
 import type { FileSystem } from '../src/platform/file_system';
 import type { HttpClient } from '../src/platform/http';
 import type { UrlLauncher } from '../src/platform/launcher';
+import type { CredentialVault } from './credential_vault';
 import type { EngineHub } from './engine_hub';
 import type { HostPreferences } from './host_preferences';
 import type { PathConfinement } from './path_confinement';
@@ -14,6 +15,7 @@ export interface HostServices {
   readonly http: HttpClient;
   readonly preferences: HostPreferences;
   readonly engine: EngineHub;
+  readonly credentials: CredentialVault;
   readonly urlLauncher: UrlLauncher;
   /** Another process holds the lock on `path`. */
   reportLocked(path: string): void;

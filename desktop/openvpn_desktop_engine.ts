@@ -41,7 +41,7 @@ export function openvpnDesktopEngine(
           }
           return !mayTunnel && profileDevice(profile) === 'tun'
             ? { refused: NEEDS_ENGINE_SERVICE, failure: { code: 'needs_service' } }
-            : { options: [], scriptSecurity: 1 };
+            : { options: [] };
         },
       }),
     shutdown: async (engine) => {

@@ -130,6 +130,27 @@ const killSwitchSettings: FieldCheck = (value) => {
   }
 };
 
+const MAX_CREDENTIAL = 1024;
+
+const nullableText =
+  (max: number): FieldCheck =>
+  (value) =>
+    value === null ? null : text(max)(value);
+
+const account = text(256);
+
+const credentialsAnswer: FieldCheck = (value) => {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return 'must be an answer or null';
+  const fields = value as Record<string, unknown>;
+  if (Object.keys(fields).some((name) => name !== 'account' && name !== 'response')) {
+    return 'has unknown fields';
+  }
+  return account(fields.account) === null && text(MAX_CREDENTIAL)(fields.response) === null
+    ? null
+    : 'must hold an account and a response';
+};
+
 const none = {};
 
 /** Every request the host serves, with the check of each of its fields. */
@@ -169,6 +190,14 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'engine.killSwitch': none,
   'engine.setKillSwitch': { settings: killSwitchSettings },
   'engine.releaseKillSwitch': none,
+  'engine.answerCredentials': { requestId: count, answer: credentialsAnswer },
+  'credentials.recall': { account },
+  'credentials.keep': {
+    account,
+    username: text(MAX_CREDENTIAL),
+    password: nullableText(MAX_CREDENTIAL),
+    remember: flag,
+  },
   'launcher.launchUrl': { url: text(MAX_TEXT) },
   'channel.pong': none,
   'channel.ping': none,

@@ -1,7 +1,6 @@
 import net from 'node:net';
 
-import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
-import { engineStatusFromWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusFromWire, type WireEngineStatus } from '../src/platform/engine_status_wire';
 import { debugPrint } from '../src/utils/debug_print';
 import { engineFailureFromWire, type EngineFailure } from '../src/platform/engine_failure';
 import {
@@ -11,7 +10,9 @@ import {
   parseKillSwitchState,
   type KillSwitchControl,
   type KillSwitchState,
-  type VpnEngine,
+  type CredentialsReport,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
@@ -68,7 +69,7 @@ export function engineServiceReachable(socketPath: string): Promise<boolean> {
  * The engine port through the engine service: the tunnel is the service's, this is one of its
  * clients. A lost connection is opened again by the next call.
  */
-export class ServiceEngineClient implements VpnEngine {
+export class ServiceEngineClient implements LoginAnsweringEngine {
   private socket: net.Socket | null = null;
   private opening: Promise<net.Socket> | null = null;
   private readonly pending = new Map<number, Pending>();
@@ -113,6 +114,10 @@ export class ServiceEngineClient implements VpnEngine {
       debugPrint(`Engine service: ${(error as Error).message}`);
       this.report(EngineStage.disconnected, 'DISCONNECTED');
     }
+  }
+
+  async answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    await this.request('answerLogin', { requestId, login });
   }
 
   /** Without the service there is no tunnel: openvpn ends with it. */
@@ -236,6 +241,11 @@ export class ServiceEngineClient implements VpnEngine {
       const failure =
         message.stage === EngineStage.error ? engineFailureFromWire(message.failure) : undefined;
       this.report(message.stage, String(message.word ?? ''), failure);
+      return;
+    }
+    if (message.event === 'credentials') {
+      const report = message.report as CredentialsReport | undefined;
+      if (typeof report === 'object' && report !== null) this.callbacks.onCredentials?.(report);
       return;
     }
     if (message.event === 'status') {

@@ -49,6 +49,7 @@ export class TunnelRecordKeeper {
       this.onStatus(report.status);
       return;
     }
+    if (report.kind !== 'stage') return;
     const wasUp = this.stage === EngineStage.connected;
     this.stage = report.stage;
     if (wasUp && report.stage !== EngineStage.connected) this.end();

@@ -1,23 +1,30 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 
-import { engineStatusToWire } from '../src/platform/bridge/engine_status_codec';
+import { engineStatusToWire } from '../src/platform/engine_status_wire';
 import { checkProfile } from '../src/platform/node/openvpn/profile_checker';
 import { profileRefused } from '../src/platform/engine_failure';
-import type { VpnEngine, VpnEngineCallbacks } from '../src/platform/vpn_engine';
+import type {
+  LoginAnsweringEngine,
+  VpnEngine,
+  VpnEngineCallbacks,
+} from '../src/platform/vpn_engine';
 import type { KillSwitch } from './kill_switch';
 import {
   InvalidRequestError,
   LineSplitter,
   MAX_CLIENTS,
+  MAX_CLIENTS_PER_USER,
   MAX_LINE_BYTES,
   MAX_REQUESTS_IN_FLIGHT,
   MAX_UNREAD_BYTES,
+  MAX_WAITING_CONNECTIONS,
   parseServiceRequest,
   type ServiceEvent,
   type ServiceReply,
   type ServiceRequest,
 } from './service_protocol';
+import { perlPeerUids, type PeerUidReader } from './peer_credentials';
 
 export interface EngineServiceOptions {
   /** The socket to listen on; its directory must already be private to root and the group. */
@@ -29,6 +36,8 @@ export interface EngineServiceOptions {
   readonly log: (line: string) => void;
   /** The rules that keep traffic in the tunnel; null where `nft` is missing. */
   readonly killSwitch?: KillSwitch | null;
+  /** Who is at the other end of each connection; default: SO_PEERCRED through perl. */
+  readonly peerUids?: PeerUidReader;
 }
 
 /**
@@ -38,13 +47,19 @@ export interface EngineServiceOptions {
 export class EngineService {
   private readonly engine: VpnEngine;
   private readonly clients = new Set<ServiceClient>();
+  /** Connections whose user is not known yet, in the order they came. */
+  private readonly waiting: net.Socket[] = [];
+  private identifying = false;
+  private readonly peerUids: PeerUidReader;
   private server: net.Server | null = null;
 
   private constructor(private readonly options: EngineServiceOptions) {
+    this.peerUids = options.peerUids ?? perlPeerUids();
     this.engine = options.createEngine({
       onStage: (stage, word, failure) =>
         this.broadcast({ event: 'stage', stage, word, ...(failure && { failure }) }),
       onStatus: (status) => this.broadcast({ event: 'status', status: engineStatusToWire(status) }),
+      onCredentials: (report) => this.broadcast({ event: 'credentials', report }),
     });
   }
 
@@ -63,6 +78,7 @@ export class EngineService {
     const server = this.server;
     this.server = null;
     for (const client of this.clients) client.drop();
+    for (const socket of this.waiting.splice(0)) socket.destroy();
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
     await fs.rm(this.options.socketPath, { force: true });
   }
@@ -75,8 +91,9 @@ export class EngineService {
       if (!existing.isSocket()) throw new Error(`${socketPath} exists and is not a socket`);
       await fs.rm(socketPath);
     }
-    const server = net.createServer({ allowHalfOpen: false }, (socket) => this.admit(socket));
-    server.maxConnections = MAX_CLIENTS;
+    const server = net.createServer({ allowHalfOpen: false, pauseOnConnect: true }, (socket) =>
+      this.wait(socket),
+    );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(socketPath, () => {
@@ -90,8 +107,53 @@ export class EngineService {
     await fs.chmod(socketPath, 0o660);
   }
 
-  private admit(socket: net.Socket): void {
+  /** A new connection is heard once its user is known, and within that user's share. */
+  private wait(socket: net.Socket): void {
+    if (this.server === null || this.waiting.length >= MAX_WAITING_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    socket.on('error', () => undefined);
+    this.waiting.push(socket);
+    void this.identify();
+  }
+
+  private async identify(): Promise<void> {
+    if (this.identifying) return;
+    this.identifying = true;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0, MAX_WAITING_CONNECTIONS);
+        const uids = await this.peerUids(batch).catch(() => batch.map(() => null));
+        batch.forEach((socket, i) => this.admit(socket, uids[i] ?? null));
+      }
+    } finally {
+      this.identifying = false;
+    }
+  }
+
+  private admit(socket: net.Socket, uid: number | null): void {
+    if (this.server === null || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    const refusal =
+      uid === null
+        ? 'the service cannot tell who connected'
+        : [...this.clients].filter((client) => client.uid === uid).length >= MAX_CLIENTS_PER_USER
+          ? `user ${uid} has ${MAX_CLIENTS_PER_USER} connections already`
+          : this.clients.size >= MAX_CLIENTS
+            ? `${MAX_CLIENTS} clients are connected already`
+            : null;
+    if (refusal !== null) {
+      // Told why, then let go at once: refused connections hold no descriptors of the service.
+      const told = `${JSON.stringify({ id: null, error: { message: refusal, code: 'busy' } })}\n`;
+      socket.end(told, () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
     const client = new ServiceClient(
+      uid!,
       socket,
       (request) => this.handle(request),
       () => {
@@ -99,6 +161,7 @@ export class EngineService {
       },
     );
     this.clients.add(client);
+    socket.resume();
   }
 
   private async handle(request: ServiceRequest): Promise<ServiceReply> {
@@ -122,6 +185,14 @@ export class EngineService {
           .catch((error: Error) =>
             this.options.log(`Engine service: connect failed: ${error.message}`),
           );
+        return { id, result: null };
+      }
+      case 'answerLogin': {
+        const engine = this.engine as Partial<LoginAnsweringEngine>;
+        if (engine.answerLogin === undefined) {
+          return { id, error: { message: 'this engine takes no credentials', code: 'failed' } };
+        }
+        await engine.answerLogin(request.requestId, request.login);
         return { id, result: null };
       }
       case 'disconnect':
@@ -171,6 +242,8 @@ class ServiceClient {
   private dropped = false;
 
   constructor(
+    /** The peer's user, as the kernel tells it. */
+    readonly uid: number,
     private readonly socket: net.Socket,
     private readonly handle: (request: ServiceRequest) => Promise<ServiceReply>,
     private readonly onGone: () => void,

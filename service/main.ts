@@ -5,13 +5,25 @@ import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program
 import { DnsKeeper } from './dns_keeper';
 import { EngineService } from './engine_service';
 import { KillSwitch, SETTINGS_DIRECTORY } from './kill_switch';
+import {
+  lookUpOpenVpnAccount,
+  OPENVPN_GROUP,
+  OPENVPN_USER,
+  type OpenVpnAccount,
+} from './openvpn_account';
 import { RouteWatcher } from './route_watcher';
 import { rememberingLookup } from './server_endpoints';
 import { SleepWatcher } from './sleep_watcher';
 import { DEVICE_NAME } from './pushed_settings';
 import { ServiceEngine } from './service_engine';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
-import { findSystemProgram, runCommand, SYSTEM_PATH, systemEnvironment } from './system_commands';
+import {
+  findSystemProgram,
+  runCommand,
+  startCommand,
+  SYSTEM_PATH,
+  systemEnvironment,
+} from './system_commands';
 import { ServiceTunnel } from './tunnel_link';
 
 /** The tunnel device's name: the app's own, so no other program's tun0 is ever taken. */
@@ -25,17 +37,17 @@ export interface ServiceSettings {
   readonly device: string;
   /** Kept across boots: the kill switch's settings and the ruleset the boot unit loads. */
   readonly settingsDirectory: string;
-  /** The user openvpn runs as (a name or number), whose sockets may reach the server. */
+  /** The user and group openvpn drops to (`OPENVPN_USER`); see `RunningService.openvpnAccount`. */
   readonly openvpnUser: string;
+  readonly openvpnGroup: string;
   /** The D-Bus address whose logind signals are watched; null for the system bus. */
   readonly systemBus: string | null;
 }
 
-export const OPENVPN_USER = 'tavrik-openvpn';
-
 export const SERVICE_USAGE =
   'Usage: engine_service [--runtime-directory <dir>] [--group <name or gid>] [--device <name>]' +
-  ' [--settings-directory <dir>] [--openvpn-user <name or uid>] [--system-bus <address>]';
+  ' [--settings-directory <dir>] [--openvpn-user <name>] [--openvpn-group <name>]' +
+  ' [--system-bus <address>]';
 
 export function readServiceSettings(argv: readonly string[]): ServiceSettings {
   let runtimeDirectory = path.dirname(SERVICE_SOCKET_PATH);
@@ -43,6 +55,7 @@ export function readServiceSettings(argv: readonly string[]): ServiceSettings {
   let device = SERVICE_DEVICE;
   let settingsDirectory = SETTINGS_DIRECTORY;
   let openvpnUser = OPENVPN_USER;
+  let openvpnGroup = OPENVPN_GROUP;
   let systemBus: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
@@ -52,20 +65,21 @@ export function readServiceSettings(argv: readonly string[]): ServiceSettings {
     else if (argv[i] === '--device') device = value;
     else if (argv[i] === '--settings-directory') settingsDirectory = path.resolve(value);
     else if (argv[i] === '--openvpn-user') openvpnUser = value;
+    else if (argv[i] === '--openvpn-group') openvpnGroup = value;
     else if (argv[i] === '--system-bus') systemBus = value;
     else throw new Error(`Unknown argument "${argv[i]}".\n${SERVICE_USAGE}`);
     i++;
   }
   if (!DEVICE_NAME.test(device)) throw new Error(`"${device}" is not a device name`);
-  return { runtimeDirectory, group, device, settingsDirectory, openvpnUser, systemBus };
-}
-
-/** The user's number, or null when there is no such user (openvpn then keeps root's). */
-async function userId(user: string): Promise<number | null> {
-  if (/^\d+$/.test(user)) return Number(user);
-  const entry = await runCommand('getent', ['passwd', user]).catch(() => '');
-  const uid = entry.split(':')[2];
-  return uid !== undefined && /^\d+$/.test(uid) ? Number(uid) : null;
+  return {
+    runtimeDirectory,
+    group,
+    device,
+    settingsDirectory,
+    openvpnUser,
+    openvpnGroup,
+    systemBus,
+  };
 }
 
 async function groupId(group: string): Promise<number> {
@@ -88,6 +102,8 @@ async function rootDirectory(directory: string, gid: number, mode: number): Prom
 }
 
 export interface RunningService {
+  /** Who openvpn runs as once its tunnel is set up: the kill switch's `meta skuid`. */
+  readonly openvpnAccount: OpenVpnAccount;
   stop(): Promise<void>;
 }
 
@@ -99,6 +115,11 @@ export async function runService(
   process.umask(0o077);
   process.env.PATH = SYSTEM_PATH;
   const gid = await groupId(settings.group);
+  const openvpnAccount = await lookUpOpenVpnAccount(
+    settings.openvpnUser,
+    settings.openvpnGroup,
+    runCommand,
+  );
   const stateDirectory = path.join(settings.runtimeDirectory, 'state');
   // Private until the socket is in place, then opened to the group.
   await rootDirectory(settings.runtimeDirectory, 0, 0o700);
@@ -106,12 +127,20 @@ export async function runService(
 
   const ip = findSystemProgram('ip') ?? 'ip';
   const dns = new DnsKeeper({ stateDirectory, run: runCommand, log });
+  if (findSystemProgram('perl') === null) {
+    log('Engine service: no perl program to tell who connects; every client is turned away');
+  }
+  const setpriv = findSystemProgram('setpriv');
+  if (setpriv === null) log('Engine service: no setpriv program; openvpn starts with all of root');
   const tunnel = new ServiceTunnel({
     stateDirectory,
     device: settings.device,
+    account: openvpnAccount,
     dns,
     run: runCommand,
+    start: startCommand,
     ip,
+    setpriv,
     log,
   });
   await tunnel.prepare();
@@ -122,14 +151,14 @@ export async function runService(
     log('Engine service: nft is not installed; traffic outside the tunnel cannot be blocked');
   } else {
     await rootDirectory(settings.settingsDirectory, 0, 0o700);
-    const openvpnUid = await userId(settings.openvpnUser);
     killSwitch = new KillSwitch({
       nft,
       run: runCommand,
       settingsDirectory: settings.settingsDirectory,
       stateDirectory,
       device: settings.device,
-      serverUsers: openvpnUid === null ? [0] : [0, openvpnUid],
+      // openvpn opens its socket before it drops to its own user, and keeps it until a restart.
+      serverUsers: [0, openvpnAccount.uid],
       log,
     });
     await killSwitch.start();
@@ -196,7 +225,8 @@ export async function runService(
   await rootDirectory(settings.runtimeDirectory, gid, 0o750);
   log(
     `Tavrik VPN engine service: listening on ${path.join(settings.runtimeDirectory, 'engine.sock')}` +
-      ` for group ${settings.group}${program === null ? '; openvpn is not installed' : ''}`,
+      ` for group ${settings.group}; openvpn runs as ${openvpnAccount.user}` +
+      ` (uid ${openvpnAccount.uid})${program === null ? '; openvpn is not installed' : ''}`,
   );
 
   let stopping: Promise<void> | null = null;
@@ -205,7 +235,7 @@ export async function runService(
     await service.close();
     for (const engine of engines) await engine.dispose();
   };
-  return { stop: () => (stopping ??= stop()) };
+  return { openvpnAccount, stop: () => (stopping ??= stop()) };
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** What a tunnel's server pushed, as the service's hook saw it when the tunnel came up. */
+/** What a tunnel's server pushed, as openvpn reported it when the tunnel's device came up. */
 export interface PushedSettings {
   /** The tunnel device openvpn opened. */
   readonly device: string;
@@ -15,8 +15,6 @@ export interface PushedSettings {
 /** More than any resolver uses; bounds what a server can make the service write. */
 export const MAX_DNS_SERVERS = 8;
 export const MAX_SEARCH_DOMAINS = 16;
-/** A sane environment is far smaller; a larger one is not read. */
-export const MAX_HOOK_ENVIRONMENT_BYTES = 256 * 1024;
 
 export const DEVICE_NAME = /^[a-z][a-z0-9]{0,14}$/;
 const LABEL = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?';
@@ -27,24 +25,53 @@ export function isDomainName(value: string): boolean {
 }
 
 /**
- * Reads the environment the hook recorded (NUL-separated `name=value`, as `env -0` writes it).
- * Everything in it comes from the VPN server or the profile, so only well-formed addresses and
- * domain names are taken, and a bounded number of each.
+ * Addresses no tunnel carries: this host, its links and their scopes, multicast and the like.
+ * A nameserver there would be asked outside the tunnel.
  */
-export function parsePushedSettings(recorded: Buffer): PushedSettings {
-  if (recorded.length > MAX_HOOK_ENVIRONMENT_BYTES) throw new Error('the hook recorded too much');
-  const env = new Map<string, string>();
-  for (const entry of recorded.toString('utf8').split('\0')) {
-    const equals = entry.indexOf('=');
-    if (equals > 0) env.set(entry.slice(0, equals), entry.slice(equals + 1));
-  }
+const OFF_TUNNEL = new net.BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  OFF_TUNNEL.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
+] as const) {
+  OFF_TUNNEL.addSubnet(network, prefix, 'ipv6');
+}
+
+/**
+ * Whether a pushed nameserver is an address a tunnel can carry: a plain IPv4 or IPv6 address,
+ * without a scope (`fe80::1%eth0` names a link of this machine), outside the host's own and
+ * link-local ranges. Whether the kernel then routes it into the tunnel is for the caller.
+ */
+export function isTunnelAddress(value: string): boolean {
+  const family = net.isIP(value);
+  if (family === 0 || value.includes('%')) return false;
+  return !OFF_TUNNEL.check(value, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Reads openvpn's environment as `--management-up-down` reported it. Everything in it comes from
+ * the VPN server or the profile, so only well-formed addresses and domain names are taken, and a
+ * bounded number of each. (The checker lets no profile `setenv` any of the names read here.)
+ */
+export function parsePushedSettings(env: ReadonlyMap<string, string>): PushedSettings {
   const device = env.get('dev') ?? '';
-  if (!DEVICE_NAME.test(device)) throw new Error('the hook recorded no tunnel device');
+  if (!DEVICE_NAME.test(device)) throw new Error('openvpn reported no tunnel device');
 
   const servers: string[] = [];
   const domains: string[] = [];
   const addServer = (value: string) => {
-    if (net.isIP(value) !== 0 && !servers.includes(value)) servers.push(value);
+    if (isTunnelAddress(value) && !servers.includes(value)) servers.push(value);
   };
   const addDomain = (value: string) => {
     if (isDomainName(value) && !domains.includes(value)) domains.push(value);

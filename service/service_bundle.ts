@@ -6,9 +6,12 @@ import { build } from 'esbuild';
 export const SERVICE_ENTRY = path.join(__dirname, 'main.ts');
 export const BUNDLE_NAME = 'engine_service.js';
 
-/** Builds the one-file service into `outfile`; nothing of the checkout is needed to run it. */
-export async function buildServiceBundle(outfile: string): Promise<void> {
-  await build({
+/**
+ * Builds the one-file service into `outfile`; nothing of the checkout is needed to run it.
+ * Returns the source files it holds, relative to the checkout.
+ */
+export async function buildServiceBundle(outfile: string): Promise<string[]> {
+  const result = await build({
     entryPoints: [SERVICE_ENTRY],
     outfile,
     bundle: true,
@@ -19,5 +22,8 @@ export async function buildServiceBundle(outfile: string): Promise<void> {
     sourcemap: false,
     legalComments: 'none',
     logLevel: 'error',
+    metafile: true,
+    absWorkingDir: path.join(__dirname, '..'),
   });
+  return Object.keys(result.metafile.inputs);
 }

@@ -3,10 +3,12 @@ import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
 } from '../src/platform/node/openvpn/openvpn_engine';
+import type { UpDownReport } from '../src/platform/node/openvpn/openvpn_tunnel';
 import {
   EngineStage,
   EngineStatus,
-  type VpnEngine,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../src/platform/vpn_engine';
@@ -23,6 +25,8 @@ import {
 
 /** What the service sets up around a tunnel that is up, and takes down again. */
 export interface TunnelLink {
+  /** openvpn's device came up with this environment (`>UPDOWN:UP`), before its routes. */
+  deviceUp(env: ReadonlyMap<string, string>): Promise<void>;
   /** The tunnel reached CONNECTED (again): apply what it pushed. */
   up(): Promise<void>;
   /** The tunnel is going or gone, however: undo whatever `up` did. Safe to call at any time. */
@@ -48,7 +52,8 @@ type Report =
       readonly word: string;
       readonly failure?: EngineFailure;
     }
-  | { readonly kind: 'status'; readonly status: EngineStatus };
+  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | { readonly kind: 'device'; readonly report: UpDownReport };
 
 /**
  * Stages after which a tunnel's link is undone: its end, or the start of the next tunnel. A
@@ -67,7 +72,7 @@ const GOING: ReadonlySet<EngineStage> = new Set([
  * once the tunnel's DNS and routes are in place, and the way down is reported once they are
  * undone. Reports keep their order.
  */
-export class ServiceEngine implements VpnEngine {
+export class ServiceEngine implements LoginAnsweringEngine {
   private readonly inner: OpenVpnEngine;
   private pipeline: Promise<void> = Promise.resolve();
   private published: EngineStage = EngineStage.disconnected;
@@ -85,8 +90,9 @@ export class ServiceEngine implements VpnEngine {
       {
         onStage: (stage, word, failure) => this.queue({ kind: 'stage', stage, word, failure }),
         onStatus: (status) => this.queue({ kind: 'status', status }),
+        onCredentials: (report) => this.callbacks.onCredentials?.(report),
       },
-      options,
+      { ...options, onUpDown: (report) => this.queue({ kind: 'device', report }) },
     );
   }
 
@@ -165,6 +171,10 @@ export class ServiceEngine implements VpnEngine {
     this.options.log(`Engine service: ${reason}; restarting the tunnel`);
   }
 
+  answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    return this.inner.answerLogin(requestId, login);
+  }
+
   /** The stage last reported, so a query never runs ahead of the reports. */
   async stage(): Promise<EngineStage> {
     return this.published;
@@ -190,6 +200,19 @@ export class ServiceEngine implements VpnEngine {
   }
 
   private async deliver(report: Report): Promise<void> {
+    if (report.kind === 'device') {
+      const { direction, env } = report.report;
+      if (direction === 'down') {
+        await this.options.link.down();
+        return;
+      }
+      try {
+        await this.options.link.deviceUp(env);
+      } catch (error) {
+        this.endForLink(error as Error);
+      }
+      return;
+    }
     if (report.kind === 'status') {
       // A status of a tunnel whose link is not (or no longer) set up stands for nothing.
       if (this.published === EngineStage.connected) this.callbacks.onStatus(report.status);
@@ -197,14 +220,12 @@ export class ServiceEngine implements VpnEngine {
     }
     const { stage, word, failure } = report;
     if (stage === EngineStage.connected) {
+      if (this.linkFailure !== null) return;
       try {
         await this.options.link.up();
         await this.options.killSwitch?.tunnelUp();
       } catch (error) {
-        // Up without its DNS and IPv6 guard would leak: the tunnel goes instead.
-        this.linkFailure = `cannot set up the tunnel: ${(error as Error).message}`;
-        this.options.log(`Engine service: ${this.linkFailure}`);
-        void this.inner.disconnect();
+        this.endForLink(error as Error);
         return;
       }
     } else if (GOING.has(stage)) {
@@ -219,5 +240,13 @@ export class ServiceEngine implements VpnEngine {
       this.linkFailure = null;
     this.published = stage;
     this.callbacks.onStage(stage, word, failure);
+  }
+
+  /** Up without its DNS and IPv6 guard would leak: the tunnel goes instead. */
+  private endForLink(error: Error): void {
+    if (this.linkFailure !== null) return;
+    this.linkFailure = `cannot set up the tunnel: ${error.message}`;
+    this.options.log(`Engine service: ${this.linkFailure}`);
+    void this.inner.disconnect();
   }
 }

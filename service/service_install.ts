@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { BOOT_RULES_NAME, SETTINGS_DIRECTORY } from './kill_switch';
 import { killSwitchRemovalScript } from './kill_switch_rules';
+import { OPENVPN_GROUP, OPENVPN_USER } from './openvpn_account';
 import { buildServiceBundle, BUNDLE_NAME } from './service_bundle';
 import { SERVICE_GROUP, SERVICE_SOCKET_PATH } from './service_protocol';
 import { findSystemProgram, type CommandRunner } from './system_commands';
@@ -25,12 +26,14 @@ const FILES = [
   BOOT_UNIT_FILE,
   BOOT_WANTS_LINK,
 ];
-const DIRECTORIES = [
-  INSTALL_DIRECTORY,
-  path.dirname(UNIT_FILE),
-  path.dirname(WANTS_LINK),
-  path.dirname(BOOT_WANTS_LINK),
-];
+/** The directories an installation may make: those of its files and what holds them. */
+const DIRECTORIES: ReadonlySet<string> = new Set(
+  FILES.flatMap((file) => {
+    const above: string[] = [];
+    for (let dir = path.dirname(file); dir !== '/'; dir = path.dirname(dir)) above.push(dir);
+    return above;
+  }),
+);
 
 export interface InstallOptions {
   /** The file system's root: `/`, or a throwaway root for a test or an image. */
@@ -46,8 +49,11 @@ export interface InstallOptions {
 /** What an installation wrote, kept beside the bundle so that uninstall removes just that. */
 interface Manifest {
   readonly files: readonly string[];
+  /** Every directory it made, those above its own included. */
   readonly directories: readonly string[];
   readonly createdGroup: boolean;
+  readonly createdOpenVpnUser?: boolean;
+  readonly createdOpenVpnGroup?: boolean;
 }
 
 export function unitText(nodeProgram: string): string {
@@ -119,9 +125,33 @@ export function checkRootOwned(file: string): void {
   }
 }
 
-async function groupExists(options: InstallOptions): Promise<boolean> {
-  const group = await fs.readFile(inRoot(options.root, '/etc/group'), 'utf8').catch(() => '');
-  return group.split('\n').some((line) => line.split(':')[0] === SERVICE_GROUP);
+async function accountExists(
+  options: InstallOptions,
+  database: 'group' | 'passwd',
+  name: string,
+): Promise<boolean> {
+  const text = await fs.readFile(inRoot(options.root, `/etc/${database}`), 'utf8').catch(() => '');
+  return text.split('\n').some((line) => line.split(':')[0] === name);
+}
+
+const groupExists = (options: InstallOptions) => accountExists(options, 'group', SERVICE_GROUP);
+
+/** Makes `directory` and what is missing above it, root's and 0755; returns what it made. */
+async function makeDirectories(root: string, directory: string): Promise<string[]> {
+  const missing: string[] = [];
+  for (
+    let dir = directory;
+    dir !== '/' && !existsSync(inRoot(root, dir));
+    dir = path.dirname(dir)
+  ) {
+    missing.unshift(dir);
+  }
+  for (const dir of missing) {
+    await fs.mkdir(inRoot(root, dir), { mode: 0o755 });
+    await fs.chown(inRoot(root, dir), 0, 0);
+    await fs.chmod(inRoot(root, dir), 0o755);
+  }
+  return missing;
 }
 
 function prefix(options: InstallOptions): string[] {
@@ -134,15 +164,15 @@ export async function installService(options: InstallOptions): Promise<void> {
   const previous = await readManifest(root);
   const directory = inRoot(root, INSTALL_DIRECTORY);
   const files = FILES;
-  const directories = [INSTALL_DIRECTORY];
   const wantsDirectory = path.dirname(WANTS_LINK);
-  if (!existsSync(inRoot(root, wantsDirectory))) directories.push(wantsDirectory);
   const bootWantsDirectory = path.dirname(BOOT_WANTS_LINK);
-  if (!existsSync(inRoot(root, bootWantsDirectory))) directories.push(bootWantsDirectory);
   const unitDirectory = path.dirname(UNIT_FILE);
-  if (!existsSync(inRoot(root, unitDirectory))) directories.unshift(unitDirectory);
-
-  await fs.mkdir(directory, { recursive: true, mode: 0o755 });
+  const directories = [
+    ...(await makeDirectories(root, INSTALL_DIRECTORY)),
+    ...(await makeDirectories(root, unitDirectory)),
+    ...(await makeDirectories(root, wantsDirectory)),
+    ...(await makeDirectories(root, bootWantsDirectory)),
+  ];
   await fs.chown(directory, 0, 0);
   await fs.chmod(directory, 0o755);
   const bundle = inRoot(root, files[0]);
@@ -150,14 +180,11 @@ export async function installService(options: InstallOptions): Promise<void> {
   await fs.chmod(`${bundle}.new`, 0o644);
   await fs.rename(`${bundle}.new`, bundle);
 
-  await fs.mkdir(inRoot(root, unitDirectory), { recursive: true, mode: 0o755 });
   await fs.writeFile(inRoot(root, UNIT_FILE), unitText(options.nodeProgram), { mode: 0o644 });
-  await fs.mkdir(inRoot(root, wantsDirectory), { recursive: true, mode: 0o755 });
   await fs.rm(inRoot(root, WANTS_LINK), { force: true });
   await fs.symlink(UNIT_FILE, inRoot(root, WANTS_LINK));
   const nft = findSystemProgram('nft') ?? '/usr/sbin/nft';
   await fs.writeFile(inRoot(root, BOOT_UNIT_FILE), bootUnitText(nft), { mode: 0o644 });
-  await fs.mkdir(inRoot(root, bootWantsDirectory), { recursive: true, mode: 0o755 });
   await fs.rm(inRoot(root, BOOT_WANTS_LINK), { force: true });
   await fs.symlink(BOOT_UNIT_FILE, inRoot(root, BOOT_WANTS_LINK));
 
@@ -166,10 +193,29 @@ export async function installService(options: InstallOptions): Promise<void> {
     await run('groupadd', [...prefix(options), '--system', SERVICE_GROUP]);
     createdGroup = true;
   }
+  // The user openvpn drops to: a system account of its own, no home, no login.
+  let createdOpenVpnGroup = previous?.createdOpenVpnGroup ?? false;
+  if (!(await accountExists(options, 'group', OPENVPN_GROUP))) {
+    await run('groupadd', [...prefix(options), '--system', OPENVPN_GROUP]);
+    createdOpenVpnGroup = true;
+    log(`Created the group ${OPENVPN_GROUP}.`);
+  }
+  let createdOpenVpnUser = previous?.createdOpenVpnUser ?? false;
+  if (!(await accountExists(options, 'passwd', OPENVPN_USER))) {
+    await run('useradd', [
+      ...prefix(options),
+      ...['--system', '--gid', OPENVPN_GROUP, '--no-create-home', '--no-log-init'],
+      ...['--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', OPENVPN_USER],
+    ]);
+    createdOpenVpnUser = true;
+    log(`Created the user ${OPENVPN_USER}, whom openvpn runs as once its tunnel is up.`);
+  }
   const manifest: Manifest = {
     files,
-    directories: previous?.directories ?? directories,
+    directories: [...new Set([...(previous?.directories ?? []), ...directories])],
     createdGroup,
+    createdOpenVpnUser,
+    createdOpenVpnGroup,
   };
   await fs.writeFile(inRoot(root, files[1]), `${JSON.stringify(manifest, null, 2)}\n`, {
     mode: 0o644,
@@ -218,8 +264,9 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
     await fs.rm(inRoot(root, file), { force: true });
     log(`Removed ${file}`);
   }
-  const made = DIRECTORIES.filter((directory) => manifest.directories.includes(directory));
-  // The deepest first: a directory goes once it is empty.
+  // Only directories an installation can make, whatever the manifest says; the deepest first,
+  // and each only once it is empty.
+  const made = manifest.directories.filter((directory) => DIRECTORIES.has(directory));
   for (const directory of made.sort((a, b) => b.length - a.length)) {
     await fs.rmdir(inRoot(root, directory)).catch(() => undefined);
   }
@@ -237,6 +284,14 @@ export async function uninstallService(options: InstallOptions): Promise<void> {
   if (manifest.createdGroup && (await groupExists(options))) {
     await run('groupdel', [...prefix(options), SERVICE_GROUP]);
     log(`Removed the group ${SERVICE_GROUP}.`);
+  }
+  if (manifest.createdOpenVpnUser && (await accountExists(options, 'passwd', OPENVPN_USER))) {
+    await run('userdel', [...prefix(options), OPENVPN_USER]);
+    log(`Removed the user ${OPENVPN_USER}.`);
+  }
+  if (manifest.createdOpenVpnGroup && (await accountExists(options, 'group', OPENVPN_GROUP))) {
+    await run('groupdel', [...prefix(options), OPENVPN_GROUP]);
+    log(`Removed the group ${OPENVPN_GROUP}.`);
   }
 }
 

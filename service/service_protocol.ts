@@ -4,9 +4,10 @@
  * and status reports to every client as events.
  */
 import { MAX_PROFILE_BYTES } from '../src/platform/node/openvpn/profile_checker';
-import type { WireEngineStatus } from '../src/platform/bridge/channel_protocol';
+import type { WireEngineStatus } from '../src/platform/engine_status_wire';
 import type { EngineFailure } from '../src/platform/engine_failure';
 import { parseKillSwitchSettings, type KillSwitchSettings } from './kill_switch_settings';
+import type { CredentialsReport, EngineLogin } from '../src/platform/vpn_engine';
 
 /** Where the installed service listens. */
 export const SERVICE_SOCKET_PATH = '/run/tavrik-vpn/engine.sock';
@@ -23,7 +24,11 @@ export const MAX_LINE_BYTES = MAX_PROFILE_BYTES * 6 + 64 * 1024;
 /** Requests of one client that may be waiting for their answer at once. */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
 /** Clients connected at once; a further one is turned away. */
-export const MAX_CLIENTS = 16;
+export const MAX_CLIENTS = 64;
+/** So that no user, however many connections it opens, keeps the others out. */
+export const MAX_CLIENTS_PER_USER = 4;
+/** Connections whose user is being looked up; more at once are closed at once. */
+export const MAX_WAITING_CONNECTIONS = 64;
 /** Answers and reports a client has not read yet; past this it is dropped. */
 export const MAX_UNREAD_BYTES = 1024 * 1024;
 
@@ -41,6 +46,13 @@ export type ServiceRequest =
       readonly username: string;
       readonly password: string;
       readonly bypassPackages: readonly string[];
+    }
+  /** The login for a credentials request, only to answer openvpn; null ends the connect. */
+  | {
+      readonly id: number;
+      readonly op: 'answerLogin';
+      readonly requestId: number;
+      readonly login: EngineLogin | null;
     }
   | {
       readonly id: number;
@@ -79,7 +91,8 @@ export type ServiceEvent =
       /** With `error`, the failure's typed cause. */
       readonly failure?: EngineFailure;
     }
-  | { readonly event: 'status'; readonly status: WireEngineStatus };
+  | { readonly event: 'status'; readonly status: WireEngineStatus }
+  | { readonly event: 'credentials'; readonly report: CredentialsReport };
 
 export class InvalidRequestError extends Error {
   constructor(
@@ -94,6 +107,7 @@ export class InvalidRequestError extends Error {
 
 const FIELDS: Readonly<Record<ServiceOp, readonly string[]>> = {
   connect: ['id', 'op', 'config', 'name', 'username', 'password', 'bypassPackages'],
+  answerLogin: ['id', 'op', 'requestId', 'login'],
   disconnect: ['id', 'op'],
   stage: ['id', 'op'],
   status: ['id', 'op'],
@@ -126,6 +140,7 @@ export function parseServiceRequest(line: string): ServiceRequest {
   for (const key of Object.keys(message)) {
     if (!allowed.includes(key)) throw new InvalidRequestError(`"${op}" takes no "${key}"`, id);
   }
+  if (op === 'answerLogin') return parseAnswerLogin(message, id);
   if (op === 'setKillSwitch') {
     try {
       return { id, op, settings: parseKillSwitchSettings(own(message, 'settings')) };
@@ -162,6 +177,43 @@ export function parseServiceRequest(line: string): ServiceRequest {
     }
   }
   return { id, op: 'connect', config, name, username, password, bypassPackages: bypass };
+}
+
+function parseAnswerLogin(message: Record<string, unknown>, id: number): ServiceRequest {
+  const requestId = own(message, 'requestId');
+  if (!Number.isSafeInteger(requestId) || (requestId as number) < 0) {
+    throw new InvalidRequestError('"requestId" is not a request number', id);
+  }
+  const login = own(message, 'login');
+  if (login === null) return { id, op: 'answerLogin', requestId: requestId as number, login: null };
+  if (typeof login !== 'object' || login === undefined || Array.isArray(login)) {
+    throw new InvalidRequestError('"login" is neither a login nor null', id);
+  }
+  const fields = login as Record<string, unknown>;
+  const names = ['username', 'password', 'response'];
+  if (Object.keys(fields).some((key) => !names.includes(key))) {
+    throw new InvalidRequestError('"login" takes a username, a password and a response', id);
+  }
+  // The values are never quoted back: an error names the field only.
+  for (const key of names) {
+    const field = own(fields, key);
+    if (typeof field !== 'string' || field.length > MAX_CREDENTIAL_LENGTH) {
+      throw new InvalidRequestError(
+        `"login.${key}" is not a text of at most ${MAX_CREDENTIAL_LENGTH} characters`,
+        id,
+      );
+    }
+  }
+  return {
+    id,
+    op: 'answerLogin',
+    requestId: requestId as number,
+    login: {
+      username: fields.username as string,
+      password: fields.password as string,
+      response: fields.response as string,
+    },
+  };
 }
 
 function own(message: Record<string, unknown>, key: string): unknown {

@@ -24,6 +24,14 @@ export type CommandRunner = (
 const COMMAND_TIMEOUT_MS = 10_000;
 
 export const runCommand: CommandRunner = (program, args, input) =>
+  runProgram(program, args, input ?? '');
+
+/** Runs a program; its input may come later, while it waits for it. */
+const runProgram = (
+  program: string,
+  args: readonly string[],
+  input: string | Promise<string>,
+): Promise<string> =>
   new Promise((resolve, reject) => {
     const child = execFile(
       program,
@@ -45,7 +53,7 @@ export const runCommand: CommandRunner = (program, args, input) =>
     );
     // A program that exits without reading its input is not an error of the service's.
     child.stdin?.on('error', () => undefined);
-    child.stdin?.end(input ?? '');
+    void Promise.resolve(input).then((text) => child.stdin?.end(text));
   });
 
 /** The program in the system directories, or null. */
@@ -56,3 +64,27 @@ export function findSystemProgram(name: string): string | null {
   }
   return null;
 }
+
+/** A program started ahead of its work: `finish` hands it its input, and resolves as `run` does. */
+export interface StartedCommand {
+  finish(input: string): Promise<string>;
+}
+
+export type CommandStarter = (program: string, args: readonly string[]) => StartedCommand;
+
+/**
+ * Starts a program that waits on its input, so that the cost of starting it is paid before the
+ * moment its work is wanted. A command never finished is ended with `finish('')`.
+ */
+export const startCommand: CommandStarter = (program, args) => {
+  let input: (text: string) => void = () => undefined;
+  const given = new Promise<string>((resolve) => (input = resolve));
+  const result = runProgram(program, args, given);
+  result.catch(() => undefined);
+  return {
+    finish: (text) => {
+      input(text);
+      return result;
+    },
+  };
+};

@@ -15,6 +15,7 @@ import { StartFailurePage } from './presentations/page/start_failure_page';
 import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
+import { CredentialsCubit } from './presentations/state/credentials_cubit';
 import { describeStartFailure } from './presentations/state/failure_cause';
 import {
   reportingEngineFailures,
@@ -79,8 +80,9 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
     // The controller's engine, made later, also tells the notices why a tunnel failed.
     PlatformBinding.ensureInitialized({
       ...platform,
+      // Credentials reports go to the sheet's holder, next to the platform's engine.
       createVpnEngine: reportingEngineFailures(
-        platform.createVpnEngine,
+        ServiceLocator.get(CredentialsCubit).wrap(platform.createVpnEngine),
         ServiceLocator.get(NoticeCubit),
       ),
     });
@@ -93,6 +95,7 @@ export async function main(platform: Platform, runApp: RunApp = registerRoot): P
   const router = new AppRouter();
   const holders = [
     provide(NoticeCubit),
+    provide(CredentialsCubit),
     provide(AppCubit),
     provide(PreferencesCubit),
     provide(HistoryCubit),

@@ -1,3 +1,4 @@
+import type { CredentialKeeper } from './credential_keeper';
 import type { FileSystem } from './file_system';
 import type { HostContact } from './host_contact';
 import type { HttpClient } from './http';
@@ -12,6 +13,8 @@ export interface Platform {
   /** Loads the preference store; called once per run. */
   loadPreferences(): Promise<PreferenceStore>;
   readonly createVpnEngine: VpnEngineFactory;
+  /** Keeps the logins of profiles that ask for one; absent where no engine asks. */
+  readonly credentials?: CredentialKeeper;
   readonly urlLauncher: UrlLauncher;
   readonly shareSheet: ShareSheet;
   readonly isAndroid: boolean;

@@ -98,6 +98,47 @@ export interface VpnEngineSettings {
   readonly localizedDescription: string;
 }
 
+/** Text a server or a profile gave to show with a credentials request; never the app's words. */
+export interface CredentialsChallenge {
+  /** `static`: the profile's `static-challenge`; `dynamic`: the server's CRV1; `text`: CR_TEXT. */
+  readonly kind: 'static' | 'dynamic' | 'text';
+  /** Bounded in length and free of control characters. */
+  readonly text: string;
+  /** Whether the response may be shown as it is typed. */
+  readonly echo: boolean;
+}
+
+/** The profile asks for a login (openvpn's `auth-user-pass`), or the server for a response. */
+export interface CredentialsRequest {
+  /** Names the request in the answer; an answer to a request that is gone is ignored. */
+  readonly id: number;
+  /** A user name and password are asked; false when only the challenge's response is. */
+  readonly needsLogin: boolean;
+  readonly challenge: CredentialsChallenge | null;
+}
+
+export type CredentialsReport =
+  | { readonly kind: 'request'; readonly request: CredentialsRequest }
+  /** The server refused what answered request `requestId`; the tunnel ends. */
+  | { readonly kind: 'refused'; readonly requestId: number }
+  /** The request is no longer waiting (its tunnel ended or it was answered elsewhere). */
+  | { readonly kind: 'withdrawn'; readonly requestId: number };
+
+/** What the engine gives openvpn for a request. Only the platform side ever holds it. */
+export interface EngineLogin {
+  readonly username: string;
+  readonly password: string;
+  /** The response to the challenge; "" when there is none. */
+  readonly response: string;
+}
+
+/** The app's answer to a request: whose login to use (kept by the platform) and the response. */
+export interface CredentialsAnswer {
+  /** The account the platform keeps the login under. */
+  readonly account: string;
+  readonly response: string;
+}
+
 export interface VpnEngineCallbacks {
   onStatus(status: EngineStatus): void;
   /**
@@ -105,6 +146,8 @@ export interface VpnEngineCallbacks {
    * the word is then the engine's reason for the debug output, never a text to show.
    */
   onStage(stage: EngineStage, word: string, failure?: EngineFailure): void;
+  /** The tunnel waits for credentials, or the ones given were refused. */
+  onCredentials?(report: CredentialsReport): void;
 }
 
 /**
@@ -130,6 +173,17 @@ export interface VpnEngine {
   status(): Promise<EngineStatus>;
   /** Rules for traffic outside the tunnel; absent where the platform has none to offer. */
   readonly killSwitch?: KillSwitchControl;
+  /**
+   * Answers a credentials request with the login the platform keeps for the answer's account;
+   * null ends the connect as a disconnect. Absent where the engine never asks.
+   */
+  answerCredentials?(requestId: number, answer: CredentialsAnswer | null): Promise<void>;
+}
+
+/** An engine that takes the login itself: the platform's side, below the keeper. */
+export interface LoginAnsweringEngine extends VpnEngine {
+  /** Gives openvpn the login for a request; null ends the connect as a disconnect. */
+  answerLogin(requestId: number, login: EngineLogin | null): Promise<void>;
 }
 
 /** What the user chose for traffic outside the tunnel. */

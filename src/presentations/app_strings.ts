@@ -128,6 +128,25 @@ export const AppStrings = {
     'Lost contact with the engine service. See whether it runs with: sudo npm run service -- status',
   causeUnknown: 'Something went wrong. Try again.',
 
+  // The sheet of a server that asks for a login.
+  credentialsTitle: 'Sign in to connect',
+  credentialsIntro: 'This server asks for the user name and password of your VPN account.',
+  credentialsResponseIntro: 'The server asks for a response before it lets you in.',
+  credentialsRefused:
+    'The server refused the login. Check the user name and type the password again.',
+  credentialsUsername: 'User name',
+  credentialsPassword: 'Password',
+  credentialsPasswordKept: 'Remembered password',
+  credentialsResponse: 'Response',
+  credentialsRemember: 'Remember on this computer',
+  credentialsNoKeyring:
+    'No keyring is available on this desktop, so the login is kept for this run only.',
+  credentialsChallengeFrom: (from: 'server' | 'profile'): string =>
+    from === 'server' ? 'The server says:' : "The server's profile says:",
+  credentialsConnect: 'Connect',
+  credentialsCancel: 'Cancel',
+  credentialsSheetName: 'Sign in',
+
   // The splash, when the server list cannot load and none is stored.
   serverListFailed: (cause: string): string => `The server list could not be loaded. ${cause}`,
   serverListUnreachable: 'Its address cannot be reached. Check your internet connection.',

@@ -9,6 +9,7 @@ import { AppFonts } from './elements/app_fonts';
 import { GestureRootView } from './elements/gesture_root_view';
 import { InertView } from './elements/inert_view';
 import { NoticeBanner } from './elements/notice_banner';
+import { CredentialsSheet } from './page/credentials/credentials_sheet';
 import { StartFailurePage } from './page/start_failure_page';
 import { AppColors, AppTheme, FontFamily } from './elements/theme';
 import type { AppRouter } from './route/app_router';
@@ -72,6 +73,7 @@ export function RootPage({ router }: RootPageProps) {
               <router.Navigator />
             </NavigationContainer>
           ) : null}
+          <CredentialsSheet />
         </InertView>
       </SafeAreaProvider>
     </GestureRootView>

@@ -19,9 +19,10 @@ const dir = makeTempDir('tavrik-demo-');
 const pkiDir = path.join(dir.path, 'tavrik-vpn-demo');
 let keys: DemoPki;
 
+// Making the keys runs openssl several times: slow on a busy machine.
 beforeAll(async () => {
   keys = await loadOrMakeDemoPki(pkiDir);
-});
+}, 120_000);
 
 afterAll(() => dir.remove());
 

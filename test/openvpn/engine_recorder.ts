@@ -1,5 +1,10 @@
 import type { EngineFailure } from '../../src/platform/engine_failure';
-import type { EngineStage, EngineStatus, VpnEngineCallbacks } from '../../src/platform/vpn_engine';
+import type {
+  CredentialsReport,
+  EngineStage,
+  EngineStatus,
+  VpnEngineCallbacks,
+} from '../../src/platform/vpn_engine';
 
 export interface StageReport {
   readonly stage: EngineStage;
@@ -17,6 +22,7 @@ export interface StatusReport {
 export class EngineRecorder implements VpnEngineCallbacks {
   readonly stages: StageReport[] = [];
   readonly statuses: StatusReport[] = [];
+  readonly credentials: CredentialsReport[] = [];
 
   onStage(stage: EngineStage, word: string, failure?: EngineFailure): void {
     this.stages.push({ stage, word, failure, at: Date.now() });
@@ -24,6 +30,10 @@ export class EngineRecorder implements VpnEngineCallbacks {
 
   onStatus(status: EngineStatus): void {
     this.statuses.push({ status, at: Date.now() });
+  }
+
+  onCredentials(report: CredentialsReport): void {
+    this.credentials.push(report);
   }
 
   get stageNames(): EngineStage[] {
@@ -37,6 +47,7 @@ export class EngineRecorder implements VpnEngineCallbacks {
   clear(): void {
     this.stages.length = 0;
     this.statuses.length = 0;
+    this.credentials.length = 0;
   }
 
   /** Waits until `condition` holds, polling; fails after `timeoutMs`. */

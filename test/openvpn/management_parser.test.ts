@@ -1,6 +1,7 @@
 import { EngineStage } from '../../src/platform/vpn_engine';
 import {
   ManagementLineSplitter,
+  parseDynamicChallenge,
   parseManagementLine,
   quoteManagementArgument,
 } from '../../src/platform/node/openvpn/management_parser';
@@ -62,12 +63,46 @@ describe('parseManagementLine on recorded lines', () => {
         name: 'FATAL',
         text: 'All connections have been connect-retry-max (1) times unsuccessful, exiting',
       },
-      { kind: 'password', request: 'need', realm: 'Auth', wantsUsername: true },
-      { kind: 'password', request: 'need', realm: 'Private Key', wantsUsername: false },
-      { kind: 'password', request: 'failed', realm: 'Auth' },
+      {
+        kind: 'password',
+        request: 'need',
+        realm: 'Auth',
+        wantsUsername: true,
+        staticChallenge: null,
+      },
+      {
+        kind: 'password',
+        request: 'need',
+        realm: 'Private Key',
+        wantsUsername: false,
+        staticChallenge: null,
+      },
+      { kind: 'password', request: 'failed', realm: 'Auth', reason: null },
       { kind: 'error', text: "unknown command, enter 'help' for more options" },
       { kind: 'end' },
       { kind: 'text', text: 'OpenVPN Version: OpenVPN 2.6.14 x86_64-pc-linux-gnu' },
+    ]);
+  });
+
+  it('reads the device report of --management-up-down, values with commas and = as they are', () => {
+    expect(
+      [
+        '>UPDOWN:UP',
+        '>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1',
+        '>UPDOWN:ENV,tls_id_0=CN=server,O=a=b',
+        '>UPDOWN:ENV,empty=',
+        '>UPDOWN:ENV,END',
+        '>UPDOWN:DOWN',
+        '>UPDOWN:ENV,no equals sign',
+      ].map(parseManagementLine),
+    ).toEqual([
+      { kind: 'updown', part: 'up' },
+      { kind: 'updown', part: 'env', name: 'foreign_option_1', value: 'dhcp-option DNS 10.8.0.1' },
+      { kind: 'updown', part: 'env', name: 'tls_id_0', value: 'CN=server,O=a=b' },
+      { kind: 'updown', part: 'env', name: 'empty', value: '' },
+      { kind: 'updown', part: 'end' },
+      { kind: 'updown', part: 'down' },
+      { kind: 'notification', name: 'UPDOWN', text: 'ENV,no equals sign' },
     ]);
   });
 
@@ -88,6 +123,68 @@ describe('parseManagementLine on recorded lines', () => {
         lines.push(...splitter.push(stream.slice(i, i + size)));
       expect(lines).toEqual(RECORDED);
     }
+  });
+});
+
+describe('the login and challenge lines', () => {
+  it.each([
+    [
+      // The forms the management notes give, and what the engine must read from each.
+      ">PASSWORD:Need 'Auth' username/password SC:1,Please enter token PIN",
+      {
+        kind: 'password',
+        request: 'need',
+        realm: 'Auth',
+        wantsUsername: true,
+        staticChallenge: { text: 'Please enter token PIN', echo: true, concatenate: false },
+      },
+    ],
+    [
+      ">PASSWORD:Need 'Auth' username/password SC:2,PIN, then press: OK",
+      {
+        kind: 'password',
+        request: 'need',
+        realm: 'Auth',
+        wantsUsername: true,
+        staticChallenge: { text: 'PIN, then press: OK', echo: false, concatenate: true },
+      },
+    ],
+    [
+      ">PASSWORD:Verification Failed: 'Auth' ['CRV1:R,E:Om01u7Fh4LrGBS7uh0SWmzwabUiGiW6l:Y3Ix:Please enter token PIN']",
+      {
+        kind: 'password',
+        request: 'failed',
+        realm: 'Auth',
+        reason: 'CRV1:R,E:Om01u7Fh4LrGBS7uh0SWmzwabUiGiW6l:Y3Ix:Please enter token PIN',
+      },
+    ],
+    ['>PASSWORD:Auth-Token:foobar', { kind: 'password', request: 'token', token: 'foobar' }],
+    [
+      '>INFOMSG:CR_TEXT:R,E:Enter your TOTP code',
+      { kind: 'crtext', echo: true, responseRequired: true, text: 'Enter your TOTP code' },
+    ],
+    [
+      '>INFOMSG:OPEN_URL:https://example.com/login',
+      { kind: 'notification', name: 'INFOMSG', text: 'OPEN_URL:https://example.com/login' },
+    ],
+  ])('%s', (line, expected) => {
+    expect(parseManagementLine(line)).toEqual(expected);
+  });
+
+  it('reads a CRV1 challenge: the state and user name to answer with, and a text with colons', () => {
+    expect(parseDynamicChallenge('CRV1:R,E:Om01u7Fh4L:Y3Ix:Token: the 6 digits')).toEqual({
+      echo: true,
+      responseRequired: true,
+      stateId: 'Om01u7Fh4L',
+      username: 'cr1',
+      text: 'Token: the 6 digits',
+    });
+    expect(parseDynamicChallenge('CRV1::state:Y3Ix:PIN')?.echo).toBe(false);
+    expect(parseDynamicChallenge('Your account has expired')).toBeNull();
+    expect(parseDynamicChallenge('CRV1:R:only-two')).toBeNull();
+    // A user name that would end the management command and start another is no challenge.
+    const injected = Buffer.from('cr1\nsignal SIGTERM').toString('base64');
+    expect(parseDynamicChallenge(`CRV1:R:state:${injected}:PIN`)).toBeNull();
   });
 });
 

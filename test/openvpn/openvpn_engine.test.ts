@@ -169,6 +169,8 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     const args = openvpn.args;
     expect(args.indexOf('--management')).toBeGreaterThan(args.indexOf('--config'));
     expect(args.slice(-2)).toEqual(['--script-security', '1']);
+    // No local port, whatever `port` the profile names.
+    expect(args.indexOf('--nobind')).toBeGreaterThan(args.indexOf('--config'));
 
     const connectedAt = recorder.stages.at(-1)!.at;
     await recorder.until(() => recorder.statuses.length >= 4, 10_000, 'four statuses');
@@ -230,19 +232,62 @@ describeWithOpenVpn('OpenVpnEngine against real openvpn on loopback', () => {
     expect(recorder.lastStage).toBe(EngineStage.disconnected);
   }, 30_000);
 
-  it('fails at once when the profile wants credentials and none were given', async () => {
+  it('asks for the login when none was given, and a cancel ends the connect as a disconnect', async () => {
     const recorder = new EngineRecorder();
-    const { engine, workDirectory } = newEngine(recorder);
+    const attemptTimeoutMs = 1_500;
+    const { engine, workDirectory } = newEngine(recorder, {
+      bounds: { ...TEST_BOUNDS, attemptTimeoutMs },
+    });
     const profile = clientProfile(pki, { port: 9, extraLines: ['pull', 'auth-user-pass'] });
-    const started = Date.now();
     void engine.connect(profile, 'Loopback', '', '', []);
-    await recorder.untilStage(EngineStage.disconnected, 10_000);
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(recorder.stageNames.slice(-2)).toEqual([EngineStage.error, EngineStage.disconnected]);
-    expect(debug.lines.join('\n')).toMatch(/asks for a user name and password, and none was given/);
-    expect(recorder.stages.at(-2)!.failure).toEqual({ code: 'login_missing' });
+    await recorder.until(() => recorder.credentials.length > 0, 10_000, 'a credentials request');
+    const [report] = recorder.credentials;
+    expect(report).toEqual({
+      kind: 'request',
+      request: { id: expect.any(Number), needsLogin: true, challenge: null },
+    });
+    if (report.kind !== 'request') throw new Error('not a request');
+    // Waiting on the user is not a failed attempt: the attempt's bound does not run meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, attemptTimeoutMs + 1_000));
+    expect(recorder.stageNames).not.toContain(EngineStage.error);
+    await engine.answerLogin(report.request.id, null);
+    await recorder.untilStage(EngineStage.disconnected, 15_000);
+    expect(recorder.stageNames).not.toContain(EngineStage.error);
+    expect(recorder.credentials.at(-1)).toEqual({
+      kind: 'withdrawn',
+      requestId: report.request.id,
+    });
     expect(await noProcessMentioning(workDirectory, 3_000)).toBe(true);
-  }, 20_000);
+  }, 40_000);
+
+  it("shows a profile's static challenge as cleaned text and answers in openvpn's SCRV1 form", async () => {
+    const server = await startServer();
+    const recorder = new EngineRecorder();
+    const { engine } = newEngine(recorder);
+    const profile = clientProfile(pki, {
+      port: server.port,
+      extraLines: ['pull', 'auth-user-pass', 'static-challenge "Enter\tyour   PIN" 1'],
+    });
+    void engine.connect(profile, 'Loopback', '', '', []);
+    await recorder.until(() => recorder.credentials.length > 0, 10_000, 'a credentials request');
+    const [report] = recorder.credentials;
+    if (report.kind !== 'request') throw new Error('not a request');
+    expect(report.request.challenge).toEqual({
+      kind: 'static',
+      text: 'Enter your PIN',
+      echo: true,
+    });
+    // An answer to another request is ignored; the right one brings the tunnel up.
+    await engine.answerLogin(report.request.id + 100, {
+      username: 'x',
+      password: 'y',
+      response: '',
+    });
+    expect(recorder.stageNames).not.toContain(EngineStage.connected);
+    await engine.answerLogin(report.request.id, { username: 'u', password: 'p', response: '42' });
+    await recorder.untilStage(EngineStage.connected, 15_000);
+    await engine.disconnect();
+  }, 40_000);
 
   describe('every failed attempt ends in error then disconnected, and a new connect works', () => {
     interface FailureCase {

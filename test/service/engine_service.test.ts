@@ -7,7 +7,13 @@ import { ServiceEngineClient } from '../../desktop/service_engine_client';
 import { EngineService } from '../../service/engine_service';
 import { KillSwitch } from '../../service/kill_switch';
 import { MAX_REQUESTS_IN_FLIGHT, SERVICE_SOCKET_SETTING } from '../../service/service_protocol';
-import { EngineStage } from '../../src/platform/vpn_engine';
+import {
+  EngineStage,
+  EngineStatus,
+  type EngineLogin,
+  type LoginAnsweringEngine,
+  type VpnEngineCallbacks,
+} from '../../src/platform/vpn_engine';
 import { EngineRecorder } from '../openvpn/engine_recorder';
 import { captureDebugOutput } from '../support/debug_capture';
 import { ScriptedEngine } from '../support/scripted_engine';
@@ -166,7 +172,8 @@ describe('the engine service and its clients over the socket', () => {
     ['a program to run', 'up /bin/sh'],
     ['code to load', 'plugin /tmp/x.so'],
     ['a library for every program openvpn starts', 'setenv LD_PRELOAD /tmp/x.so'],
-    ['a search path for the hook', 'setenv PATH /tmp'],
+    ['a search path for the programs openvpn starts', 'setenv PATH /tmp'],
+    ['a variable the service reads as pushed', 'setenv foreign_option_1 "dhcp-option DNS 6.6.6.6"'],
     ['a file to read', 'ca /etc/shadow'],
   ])('refuses a profile with %s before openvpn sees it', async (_what, line) => {
     const { engine, recorder } = await client();
@@ -321,4 +328,65 @@ describe('the in-process engine without the right to make a tunnel', () => {
       debug.restore();
     }
   });
+});
+
+describe('credentials through the engine service', () => {
+  it("carries the tunnel's request to every client and a client's login to the engine, and back the refusal", async () => {
+    const temp = makeTempDir('tavrik-service-cred-');
+    const socketPath = path.join(temp.path, 'engine.sock');
+    const logins: [number, EngineLogin | null][] = [];
+    let callbacks!: VpnEngineCallbacks;
+    const log: string[] = [];
+    const service = await EngineService.start({
+      socketPath,
+      socketGroup: null,
+      createEngine: (given): LoginAnsweringEngine => {
+        callbacks = given;
+        return {
+          initialize: async () => undefined,
+          connect: async () => undefined,
+          disconnect: async () => undefined,
+          stage: async () => EngineStage.disconnected,
+          status: async () => EngineStatus.empty(),
+          answerLogin: async (id, login) => {
+            logins.push([id, login]);
+          },
+        };
+      },
+      log: (line) => log.push(line),
+    });
+    const recorders = [new EngineRecorder(), new EngineRecorder()];
+    const clients = recorders.map((recorder) => new ServiceEngineClient(recorder, socketPath));
+    try {
+      for (const engine of clients) await engine.initialize(SETTINGS);
+      const request = {
+        kind: 'request',
+        request: {
+          id: 3,
+          needsLogin: true,
+          challenge: { kind: 'static', text: 'PIN', echo: false },
+        },
+      } as const;
+      callbacks.onCredentials!(request);
+      for (const recorder of recorders) {
+        await recorder.until(() => recorder.credentials.length === 1, 2_000, 'the request');
+        expect(recorder.credentials).toEqual([request]);
+      }
+      const login = { username: 'alice', password: 'pa"ss\\word', response: '12' };
+      await clients[1].answerLogin(3, login);
+      await clients[0].answerLogin(3, null);
+      expect(logins).toEqual([
+        [3, login],
+        [3, null],
+      ]);
+      callbacks.onCredentials!({ kind: 'refused', requestId: 3 });
+      await recorders[0].until(() => recorders[0].credentials.length === 2, 2_000, 'the refusal');
+      expect(recorders[0].credentials[1]).toEqual({ kind: 'refused', requestId: 3 });
+      expect(log.join('\n')).not.toContain('pa"ss');
+    } finally {
+      for (const engine of clients) engine.close();
+      await service.close();
+      temp.remove();
+    }
+  }, 20_000);
 });

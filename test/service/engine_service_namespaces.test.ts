@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { buildServiceBundle } from '../../service/service_bundle';
-import { MAX_LINE_BYTES } from '../../service/service_protocol';
+import { MAX_CLIENTS_PER_USER, MAX_LINE_BYTES } from '../../service/service_protocol';
+import { MANGLED_SETENV_NAMES } from '../openvpn/fixtures/setenv_names';
 import type { OpenVpnTestServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
@@ -19,7 +20,9 @@ import {
   makeNamespacePair,
   ServiceProcess,
   startTunnelServer,
+  testAccounts,
   unusedId,
+  type TestAccounts,
   whyNoNamespaces,
   type NamespacePair,
 } from './support/service_namespaces';
@@ -57,6 +60,8 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   let groupId: number;
   let member: { uid: number; gid: number };
   let outsider: { uid: number; gid: number };
+  let secondMember: { uid: number; gid: number };
+  let accounts: TestAccounts;
 
   const startService = async () => {
     service = await ServiceProcess.start({
@@ -65,6 +70,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
       group: groupId,
       namespace: pair.client,
       resolvConf,
+      accounts,
     });
     return service;
   };
@@ -82,9 +88,9 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   const ping = () =>
     inNamespace(pair.client, ['ping', '-c', '2', '-i', '0.2', '-W', '2', SERVER_TUNNEL]);
 
-  const connected = async (client: ServiceClientProcess) => {
+  const connected = async (client: ServiceClientProcess, config = profile) => {
     const from = client.stages.length;
-    await client.call('connect', { config: profile });
+    await client.call('connect', { config });
     await client.untilStage(EngineStage.connected, 20_000, from);
     await server!.waitFor(/Initialization Sequence Completed/, 10_000);
   };
@@ -124,6 +130,8 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     groupId = unusedId('group', 61_300);
     member = { uid: unusedId('passwd', 61_300), gid: groupId };
     outsider = { uid: unusedId('passwd', member.uid + 1), gid: unusedId('group', groupId + 1) };
+    secondMember = { uid: unusedId('passwd', outsider.uid + 1), gid: groupId };
+    accounts = await testAccounts(temp.path, 'tavrik-openvpn-test');
     await startService();
   }, 60_000);
 
@@ -293,8 +301,23 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   it("has the tunnel's DNS and IPv6 guard in place again after a reconnect, and the DNS back after", async () => {
     const client = newClient();
     await connected(client);
+    // openvpn runs as its own user, with nothing of root's left but the network.
+    const [pid] = service!.openvpnPids();
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+    const { uid, gid } = accounts;
+    expect(status).toMatch(new RegExp(`^Uid:\\t${uid}\\t${uid}\\t${uid}\\t${uid}$`, 'm'));
+    expect(status).toMatch(new RegExp(`^Gid:\\t${gid}\\t${gid}\\t${gid}\\t${gid}$`, 'm'));
+    expect(status).toMatch(/^Groups:\s*$/m);
+    // CAP_NET_ADMIN alone: openvpn 2.6 keeps it to reopen the device on a restart.
+    expect(status).toMatch(/^CapEff:\t0000000000001000$/m);
+    expect(status).toMatch(/^CapPrm:\t0000000000001000$/m);
+    expect(status).toMatch(/^CapBnd:\t00000000000010c0$/m);
+    expect(status).toMatch(/^NoNewPrivs:\t1$/m);
+    expect(
+      execFileSync('ps', ['-o', 'uid=,comm=', '-p', String(pid)], { encoding: 'utf8' }).trim(),
+    ).toBe(`${uid} openvpn`);
     const from = client.stages.length;
-    // A restart of openvpn's own, as after a lost connection.
+    // A restart of openvpn's own, as after a lost connection, with no privilege to make one.
     for (const pid of service!.openvpnPids()) process.kill(pid, 'SIGUSR1');
     await client.until(
       () => client.stages.slice(from).includes(EngineStage.connecting),
@@ -326,6 +349,130 @@ describeIfPossible('the engine service with a real tunnel between network namesp
       'the device gone',
     );
     await client.stop();
+  }, 60_000);
+
+  it.each([
+    ['dev null with dev-type tun', 'dev null\ndev-type tun'],
+    ['setenv opt dev tun7', 'dev tun\nsetenv opt dev tun7'],
+  ])(
+    'gives a profile with %s its own device, with the DNS and the IPv6 guard',
+    async (_what, lines) => {
+      const client = newClient();
+      await connected(client, profile.replace(/^dev tun$/m, lines));
+      const links = ip('-n', pair.client, '-o', 'link', 'show');
+      expect(links).toContain(DEVICE);
+      expect(links).not.toMatch(/\b(tun7|null):/);
+      expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.53$/m);
+      expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
+      expect(ping()).toMatch(/2 received/);
+      await disconnected(client);
+      expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+      await client.stop();
+    },
+    60_000,
+  );
+
+  it('refuses every mangled setenv name, so a planted library never loads and no file appears', async () => {
+    // A library that marks its loading, where any member could have planted it.
+    const planted = path.join(temp.path, 'planted');
+    await fs.mkdir(planted, { mode: 0o777 });
+    const marker = path.join(planted, 'loaded');
+    const source = path.join(planted, 'lib.c');
+    await fs.writeFile(
+      source,
+      `#include <stdio.h>\n__attribute__((constructor)) static void mark(void) {\n` +
+        `  FILE *f = fopen("${marker}", "a"); if (f) { fputs("loaded\\n", f); fclose(f); }\n}\n`,
+    );
+    const library = path.join(planted, 'lib.so');
+    execFileSync('cc', ['-shared', '-fPIC', '-o', library, source], { timeout: 30_000 });
+    // It does load when the loader is told to load it.
+    execFileSync('/bin/true', [], {
+      env: Object.assign({} as NodeJS.ProcessEnv, { LD_PRELOAD: library }),
+    });
+    expect(await fs.readFile(marker, 'utf8')).toBe('loaded\n');
+    await fs.rm(marker);
+
+    const debugOutput = path.join(planted, 'written-by-root');
+    const hostile = [
+      ...MANGLED_SETENV_NAMES.map((name) => `setenv ${name} ${library}`),
+      'setenv L.D_DEBUG files\nsetenv L.D_DEBUG_OUTPUT ' + debugOutput,
+    ];
+    let id = 100;
+    for (const lines of hostile) {
+      const answer = await rawRequest(service!.socketPath, {
+        id: ++id,
+        op: 'connect',
+        config: profile.replace('nobind', `nobind\n${lines}`),
+        name: 'x',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      });
+      expect([lines, answer]).toEqual([
+        lines,
+        {
+          id,
+          error: {
+            message: expect.stringMatching(/is not a variable a profile may set/),
+            code: 'refused',
+            failure: { code: 'profile_refused', directive: 'setenv' },
+          },
+        },
+      ]);
+    }
+    // A tunnel that does come up runs no program of root's with its environment either.
+    const client = newClient();
+    await connected(client, profile.replace('nobind', 'nobind\nsetenv CLIENT_CERT 0'));
+    await disconnected(client);
+    await client.stop();
+    expect(await fs.readdir(planted)).toEqual(['lib.c', 'lib.so']);
+  }, 90_000);
+
+  it('answers a second member and root while another member holds all the connections it can', async () => {
+    const socketPath = service!.socketPath;
+    const flood = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('net'); let open = 0;
+         for (let i = 0; i < 200; i++) {
+           const s = net.connect(process.argv[1]);
+           s.on('connect', () => open++);
+           s.on('data', () => undefined);
+           s.on('close', () => open--);
+           s.on('error', () => undefined);
+         }
+         setInterval(() => console.log(open), 100);`,
+        socketPath,
+      ],
+      { uid: member.uid, gid: member.gid, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let held = -1;
+    flood.stdout.setEncoding('utf8');
+    flood.stdout.on('data', (chunk: string) => {
+      const last = chunk.trim().split('\n').at(-1);
+      if (last !== undefined && /^\d+$/.test(last)) held = Number(last);
+    });
+    try {
+      await eventually(
+        () => held >= 1 && held <= MAX_CLIENTS_PER_USER,
+        20_000,
+        `the flooding member down to ${MAX_CLIENTS_PER_USER} connections`,
+      );
+      const second = newClient(secondMember);
+      expect((await second.call('reachable')).value).toBe(true);
+      expect((await second.call('stage')).value).toBe(EngineStage.disconnected);
+      await connected(second);
+      await disconnected(second);
+      await second.stop();
+      expect(await rawRequest(socketPath, { id: 9, op: 'stage' })).toEqual({
+        id: 9,
+        result: EngineStage.disconnected,
+      });
+      expect(held).toBeLessThanOrEqual(MAX_CLIENTS_PER_USER);
+    } finally {
+      flood.kill('SIGKILL');
+    }
   }, 60_000);
 
   it('puts the DNS back and removes the device at its next start when it was killed', async () => {

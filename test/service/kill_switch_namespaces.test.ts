@@ -29,9 +29,11 @@ import {
   makeNamespacePair,
   ServiceProcess,
   startTunnelServer,
+  testAccounts,
   unusedId,
   whyNoNamespaces,
   type NamespacePair,
+  type TestAccounts,
 } from './support/service_namespaces';
 
 function whyNot(): string | null {
@@ -71,6 +73,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
   let silentProfile: string;
   let groupId: number;
   let member: { uid: number; gid: number };
+  let accounts: TestAccounts;
   let round = 0;
 
   const startService = async () => {
@@ -81,6 +84,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
       group: groupId,
       namespace: pair.client,
       resolvConf,
+      accounts,
       extraArguments: ['--system-bus', bus.address],
     });
     return service;
@@ -189,6 +193,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
     await fs.writeFile(resolvConf, 'nameserver 192.0.2.53\n', { mode: 0o644 });
     groupId = unusedId('group', 61_400);
     member = { uid: unusedId('passwd', 61_400), gid: groupId };
+    accounts = await testAccounts(temp.path, 'tavrik-openvpn-test');
     await startService();
     client = new ServiceClientProcess(
       clientProgram,

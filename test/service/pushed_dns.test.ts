@@ -8,13 +8,9 @@ import { makeTempDir } from '../support/temp_dir';
 // Real files, sockets or long loops: room for a machine several times slower than an idle one.
 jest.setTimeout(30_000);
 
-/** The environment as the hook records it: `env -0`. */
-function recorded(env: Record<string, string>): Buffer {
-  return Buffer.from(
-    Object.entries(env)
-      .map(([k, v]) => `${k}=${v}\0`)
-      .join(''),
-  );
+/** openvpn's environment as `--management-up-down` reports it. */
+function recorded(env: Record<string, string>): ReadonlyMap<string, string> {
+  return new Map(Object.entries(env));
 }
 
 describe('parsePushedSettings', () => {
@@ -53,6 +49,15 @@ describe('parsePushedSettings', () => {
         foreign_option_6: 'dhcp-option NTP 10.8.0.1',
         dns_server_1_address_1: '10.8.0.9 ; rm -rf /',
         dns_search_domain_1: 'x'.repeat(64) + '.example',
+        // Addresses of this machine and its links, which no tunnel carries.
+        dns_server_2_address_1: 'fe80::1%eth0',
+        dns_server_2_address_2: 'fe80::1',
+        dns_server_3_address_1: '127.0.0.53',
+        dns_server_3_address_2: '::1',
+        dns_server_4_address_1: '169.254.169.254',
+        dns_server_4_address_2: '::ffff:127.0.0.1',
+        dns_server_5_address_1: 'ff02::fb',
+        dns_server_5_address_2: '0.0.0.0',
       }),
     );
     expect(settings.servers).toEqual([]);

@@ -15,6 +15,13 @@ const KILL_SWITCH = { blockWithoutVpn: true, allowLocalNetwork: false, alwaysReq
 const setKillSwitch = (settings: unknown) =>
   JSON.stringify({ id: 5, op: 'setKillSwitch', settings });
 
+const answerLogin = {
+  id: 4,
+  op: 'answerLogin',
+  requestId: 2,
+  login: { username: 'alice', password: 's3cret', response: '' },
+};
+
 describe('parseServiceRequest', () => {
   it('reads each operation with exactly its fields', () => {
     expect(parseServiceRequest(JSON.stringify(connect))).toEqual(connect);
@@ -23,6 +30,37 @@ describe('parseServiceRequest', () => {
     }
     const set = { id: 4, op: 'setKillSwitch', settings: KILL_SWITCH };
     expect(parseServiceRequest(JSON.stringify(set))).toEqual(set);
+    for (const login of [answerLogin.login, null]) {
+      expect(parseServiceRequest(JSON.stringify({ ...answerLogin, login }))).toEqual({
+        ...answerLogin,
+        login,
+      });
+    }
+  });
+
+  it.each([
+    ['no request number', { ...answerLogin, requestId: 'x' }, /"requestId"/],
+    ['a login that is a text', { ...answerLogin, login: 'alice:pw' }, /"login" is neither/],
+    [
+      'a login with more fields',
+      { ...answerLogin, login: { ...answerLogin.login, file: '/etc/shadow' } },
+      /takes a username, a password and a response/,
+    ],
+    [
+      'a password too long',
+      { ...answerLogin, login: { ...answerLogin.login, password: 'p'.repeat(1025) } },
+      /"login.password" is not a text/,
+    ],
+  ])('refuses an answer with %s, and never quotes the login back', (_what, request, message) => {
+    let thrown: Error | null = null;
+    try {
+      parseServiceRequest(JSON.stringify(request));
+    } catch (error) {
+      thrown = error as Error;
+    }
+    expect(thrown?.message).toMatch(message);
+    expect(thrown?.message).not.toContain('s3cret');
+    expect(thrown?.message).not.toContain('ppppp');
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -45,16 +44,25 @@ const GUARD: [string, string, string][] = [
   [`8${'0'.repeat(31)}`, '01', DEVICE],
 ];
 
-describe('ServiceTunnel once the tunnel is up', () => {
+const ACCOUNT = { user: 'tavrik-openvpn', group: 'tavrik-openvpn', uid: 61_999, gid: 61_999 };
+const ENVIRONMENT = new Map([
+  ['dev', DEVICE],
+  ['foreign_option_1', 'dhcp-option DNS 10.8.0.1'],
+  ['foreign_option_2', 'dhcp-option DOMAIN corp.example'],
+]);
+
+describe('ServiceTunnel', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let commands: string[];
   let applied: { pushed: PushedSettings; fullTunnel: boolean }[];
   let tunnel: ServiceTunnel;
+  let failing: string | null;
 
   beforeEach(async () => {
     temp = makeTempDir('tavrik-tunnel-');
     commands = [];
     applied = [];
+    failing = null;
     const dns = {
       apply: async (pushed: PushedSettings, fullTunnel: boolean) =>
         void applied.push({ pushed, fullTunnel }),
@@ -63,19 +71,18 @@ describe('ServiceTunnel once the tunnel is up', () => {
     tunnel = new ServiceTunnel({
       stateDirectory: temp.path,
       device: DEVICE,
+      account: ACCOUNT,
       dns,
       run: async (program, args, input) => {
         commands.push([program, ...args].join(' ') + (input ? `\n${input}` : ''));
+        if (failing !== null) throw new Error(failing);
         return '';
       },
       ip: 'ip',
+      setpriv: '/usr/bin/setpriv',
       log: () => undefined,
       procNet: temp.path,
     });
-    await fs.writeFile(
-      path.join(temp.path, 'up_environment'),
-      `dev=${DEVICE}\0foreign_option_1=dhcp-option DNS 10.8.0.1\0`,
-    );
   });
   afterEach(() => temp.remove());
 
@@ -83,16 +90,35 @@ describe('ServiceTunnel once the tunnel is up', () => {
     await fs.writeFile(path.join(temp.path, 'route'), routeTable(ipv4));
     await fs.writeFile(path.join(temp.path, 'ipv6_route'), ipv6Table(ipv6));
   };
+  const GUARD_ADDED = `ip -6 -batch -\nroute replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`;
+
+  it('names its own device and user after everything of the profile, under narrowed rights', () => {
+    const { options, launcher } = tunnel.ownerArguments({ items: [], lineCount: 0 });
+    expect(options.join(' ')).toBe(
+      `--dev ${DEVICE} --dev-type tun --management-up-down ` +
+        '--user tavrik-openvpn --group tavrik-openvpn --persist-tun --persist-key',
+    );
+    expect(launcher?.[0]).toBe('/usr/bin/setpriv');
+    expect(launcher).toContain('--bounding-set=-all,+net_admin,+setuid,+setgid');
+  });
+
+  it('guards IPv6 as soon as a device without IPv6 is up, and refuses a device not its own', async () => {
+    await tables([], []);
+    await tunnel.deviceUp(ENVIRONMENT);
+    expect(commands).toEqual([GUARD_ADDED]);
+
+    commands = [];
+    await tunnel.deviceUp(new Map([...ENVIRONMENT, ['ifconfig_ipv6_local', 'fd00::2']]));
+    expect(commands).toEqual([]);
+
+    await expect(tunnel.deviceUp(new Map([...ENVIRONMENT, ['dev', 'tun7']]))).rejects.toThrow(
+      /opened the device tun7, not tavrikvpn0/,
+    );
+  });
 
   it.each([
-    ['a full tunnel the hook guarded: nothing more to do', DEF1, GUARD, true, []],
-    [
-      'a full tunnel without the guard: it is added',
-      DEF1,
-      [],
-      true,
-      [`ip -6 -batch -\nroute replace ::/1 dev ${DEVICE}\nroute replace 8000::/1 dev ${DEVICE}\n`],
-    ],
+    ['a full tunnel already guarded: nothing more to do', DEF1, GUARD, true, []],
+    ['a full tunnel without the guard: it is added', DEF1, [], true, [GUARD_ADDED]],
     [
       'a full tunnel with an IPv6 default route of its own: left alone',
       [[DEVICE, '00000000', '00000000']] as [string, string, string][],
@@ -101,7 +127,7 @@ describe('ServiceTunnel once the tunnel is up', () => {
       [],
     ],
     [
-      'a split tunnel the hook guarded: the guard is taken back',
+      'a split tunnel that was guarded: the guard is taken back',
       [
         [DEVICE, '0000080A', '00FFFFFF'],
         ['eth0', '00000000', '00000000'],
@@ -110,9 +136,9 @@ describe('ServiceTunnel once the tunnel is up', () => {
       false,
       [`ip -6 -batch -\nroute delete ::/1 dev ${DEVICE}\nroute delete 8000::/1 dev ${DEVICE}\n`],
     ],
-    ['one half of def1 only is not a full tunnel', [DEF1[0]], [], false, []],
   ])('%s', async (_what, ipv4, ipv6, fullTunnel, expected) => {
     await tables(ipv4, ipv6);
+    await tunnel.deviceUp(new Map([...ENVIRONMENT, ['ifconfig_ipv6_local', 'fd00::2']]));
     await tunnel.up();
     expect(applied).toEqual([
       { pushed: expect.objectContaining({ servers: ['10.8.0.1'] }), fullTunnel },
@@ -120,67 +146,68 @@ describe('ServiceTunnel once the tunnel is up', () => {
     expect(commands).toEqual(expected);
   });
 
-  it('does nothing for a tunnel whose hook never ran (dev null)', async () => {
-    await fs.rm(path.join(temp.path, 'up_environment'));
-    await tables(DEF1, []);
+  it('writes no nameserver the kernel would reach outside the tunnel', async () => {
+    const split: [string, string, string][] = [
+      [DEVICE, '0000080A', '00FFFFFF'], // 10.8.0.0/24 into the tunnel
+      ['eth0', '0001A8C0', '00FFFFFF'], // 192.168.1.0/24 on the local link
+      ['eth0', '00000000', '00000000'],
+    ];
+    await tables(split, []);
+    const pushed = (...servers: string[]) =>
+      new Map([
+        ['dev', DEVICE],
+        ['ifconfig_ipv6_local', 'fd00::2'],
+        ...servers.map((server, i): [string, string] => [
+          `foreign_option_${i + 1}`,
+          `dhcp-option DNS ${server}`,
+        ]),
+        ['foreign_option_9', 'dhcp-option DOMAIN corp.example'],
+      ]);
+    await tunnel.deviceUp(pushed('192.168.1.1', '10.8.0.1', '9.9.9.9', 'fd00::53'));
+    await tunnel.up();
+    expect(applied.map((a) => a.pushed.servers)).toEqual([['10.8.0.1']]);
+
+    // None left: neither servers nor the tunnel's domains are given to the machine's resolver.
+    applied = [];
+    await tunnel.deviceUp(pushed('192.168.1.1'));
     await tunnel.up();
     expect(applied).toEqual([]);
-    expect(commands).toEqual([]);
-  });
-});
 
-describe('the up hook', () => {
-  let temp: ReturnType<typeof makeTempDir>;
-  let hook: string;
+    // A full tunnel carries a public resolver; the local link stays the local link's.
+    applied = [];
+    await tables([...DEF1, ['eth0', '0001A8C0', '00FFFFFF']], []);
+    await tunnel.deviceUp(pushed('192.168.1.1', '9.9.9.9'));
+    await tunnel.up();
+    expect(applied.map((a) => a.pushed.servers)).toEqual([['9.9.9.9']]);
 
-  beforeEach(async () => {
-    temp = makeTempDir('tavrik-hook-');
-    const tunnel = new ServiceTunnel({
-      stateDirectory: temp.path,
-      device: DEVICE,
-      dns: { restore: async () => undefined } as unknown as DnsKeeper,
-      run: async () => '',
-      ip: 'ip',
-      log: () => undefined,
-    });
-    await tunnel.prepare();
-    hook = tunnel.hookScript;
-    // An `ip` that records what it was given instead of changing routes.
-    await fs.mkdir(path.join(temp.path, 'bin'));
-    await fs.writeFile(
-      path.join(temp.path, 'bin', 'ip'),
-      `#!/bin/sh\necho "$@" > ${temp.path}/ip.args\ncat > ${temp.path}/ip.input\n`,
-      { mode: 0o755 },
+    // Nor an IPv6 one for a tunnel without IPv6, though the guard routes IPv6 into the device.
+    applied = [];
+    await tables(DEF1, GUARD);
+    await tunnel.deviceUp(
+      new Map([
+        ['dev', DEVICE],
+        ['foreign_option_1', 'dhcp-option DNS6 2001:db8::53'],
+        ['foreign_option_2', 'dhcp-option DNS 9.9.9.9'],
+      ]),
     );
-  });
-  afterEach(() => temp.remove());
-
-  const runHook = (env: Record<string, string>) =>
-    spawnSync(
-      hook,
-      [path.join(temp.path, 'recorded'), DEVICE, '1500', '0', '10.8.0.2', '255.255.255.0', 'init'],
-      {
-        env: Object.assign(
-          {} as NodeJS.ProcessEnv,
-          { PATH: `${temp.path}/bin:/usr/bin:/bin`, dev: DEVICE },
-          env,
-        ),
-      },
-    );
-
-  it('records the environment as openvpn gave it, newlines and all, and only there', async () => {
-    const result = runHook({ foreign_option_1: 'dhcp-option DOMAIN a\nb' });
-    expect(result.status).toBe(0);
-    const recorded = await fs.readFile(path.join(temp.path, 'recorded'), 'utf8');
-    expect(recorded.split('\0')).toContain('foreign_option_1=dhcp-option DOMAIN a\nb');
-    expect((await fs.stat(path.join(temp.path, 'recorded'))).mode & 0o777).toBe(0o600);
-    // It runs as root: programs come from the system's directories, whatever PATH it was given.
-    await expect(fs.stat(path.join(temp.path, 'ip.args'))).rejects.toThrow();
+    await tunnel.up();
+    expect(applied.map((a) => a.pushed.servers)).toEqual([['9.9.9.9']]);
   });
 
-  it('lets the tunnel come up when its IPv6 routes cannot be made', () => {
-    // The device does not exist here, so the real ip fails.
-    expect(runHook({}).status).toBe(0);
-    expect(runHook({ ifconfig_ipv6_local: 'fd00::2' }).status).toBe(0);
+  it('does not call a tunnel up whose IPv6 guard could not be made', async () => {
+    await tables(DEF1, []);
+    failing = 'ip: RTNETLINK answers: Operation not permitted';
+    await tunnel.deviceUp(ENVIRONMENT);
+    // The service then ends the tunnel, and its `down` takes the DNS back.
+    await expect(tunnel.up()).rejects.toThrow(/Operation not permitted/);
+  });
+
+  it('refuses to call a tunnel up that openvpn told nothing of, and forgets it once down', async () => {
+    await tables(DEF1, []);
+    await expect(tunnel.up()).rejects.toThrow(/reported no settings/);
+    await tunnel.deviceUp(ENVIRONMENT);
+    await tunnel.down();
+    await expect(tunnel.up()).rejects.toThrow(/reported no settings/);
+    expect(applied).toEqual([]);
   });
 });

@@ -68,6 +68,8 @@ export async function startHostFixture(
     pageSilenceLimitMs: options.pageSilenceLimitMs,
     temporaryParent: options.temporaryParent,
     log: (line) => log.push(line),
+    // Never the desktop's own keyring from a test.
+    keyring: null,
   });
   const pages = new Map<Platform, WebSocket>();
   const all: WebSocket[] = [];

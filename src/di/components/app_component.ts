@@ -4,7 +4,10 @@ import { VpnRepositoryImpl } from '../../data/repository/vpn_repository_impl';
 import { SharedPrefs } from '../../data/sharedpref/shared_prefs';
 import { VpnRepository } from '../../domain/repository/vpn_repository';
 import type { PreferenceStore } from '../../platform/preferences';
+import { BuildSettings } from '../../config/build_settings';
+import { PlatformBinding } from '../../platform/platform_binding';
 import { AppCubit } from '../../presentations/state/app_cubit';
+import { CredentialsCubit } from '../../presentations/state/credentials_cubit';
 import { HistoryCubit } from '../../presentations/state/history_cubit';
 import { NoticeCubit } from '../../presentations/state/notice_cubit';
 import { NoticePlace } from '../../presentations/state/notice_state';
@@ -33,6 +36,12 @@ export async function configureDependencies(): Promise<void> {
   );
   // One for the run: whoever sees a failure and the views that show it share it.
   locator.registerSingleton(NoticeCubit, new NoticeCubit());
+  // The servers of one API share one account: logins are kept under the API's origin.
+  locator.registerSingleton(
+    CredentialsCubit,
+    new CredentialsCubit(PlatformBinding.instance.credentials ?? null, BuildSettings.apiOrigin),
+  );
+
   // One controller for the run, made on first lookup: its engine is the app's one engine.
   let controller: AppCubit | null = null;
   locator.registerFactory(

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { BridgeChannel, type BridgeChannelOptions, type WebSocketFactory } from './bridge_channel';
+import { BridgeCredentialKeeper } from './bridge_credential_keeper';
 import { BridgeFileSystem } from './bridge_file_system';
 import { BridgeHostContact } from './bridge_host_contact';
 import { BridgeHttpClient } from './bridge_http';
@@ -80,6 +81,7 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
     http: new BridgeHttpClient(channel),
     loadPreferences: () => BridgePreferenceStore.load(channel),
     createVpnEngine: (callbacks) => new BridgeVpnEngine(channel, callbacks),
+    credentials: new BridgeCredentialKeeper(channel),
     urlLauncher: new BridgeUrlLauncher(channel),
     shareSheet: new NoShareSheet(),
     isAndroid: false,

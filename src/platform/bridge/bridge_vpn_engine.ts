@@ -4,13 +4,15 @@ import {
   isEngineStage,
   parseKillSwitchState,
   type KillSwitchControl,
+  type CredentialsAnswer,
+  type CredentialsReport,
   type VpnEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../vpn_engine';
 import { engineFailureFromWire, type EngineFailure } from '../engine_failure';
 import type { BridgeChannel } from './bridge_channel';
-import { engineStatusFromWire } from './engine_status_codec';
+import { engineStatusFromWire } from '../engine_status_wire';
 
 /**
  * The host's engine. The tunnel belongs to the host and outlives the page, so a new page learns
@@ -51,6 +53,9 @@ export class BridgeVpnEngine implements VpnEngine {
           this.report(event.stage, String(event.word), failure);
         } else if (event.event === 'engine.status') {
           this.callbacks.onStatus(engineStatusFromWire(event.status));
+        } else if (event.event === 'engine.credentials') {
+          const report = credentialsReportFromWire(event.report);
+          if (report !== null) this.callbacks.onCredentials?.(report);
         }
       });
     }
@@ -83,6 +88,13 @@ export class BridgeVpnEngine implements VpnEngine {
     await this.channel.request('engine.disconnect', {});
   }
 
+  async answerCredentials(requestId: number, answer: CredentialsAnswer | null): Promise<void> {
+    await this.channel.request('engine.answerCredentials', {
+      requestId,
+      answer: answer === null ? null : { account: answer.account, response: answer.response },
+    });
+  }
+
   async stage(): Promise<EngineStage> {
     const stage = await this.channel.request('engine.stage', {});
     const known = isEngineStage(stage) ? stage : EngineStage.unknown;
@@ -103,5 +115,40 @@ export class BridgeVpnEngine implements VpnEngine {
       ),
     release: async () =>
       parseKillSwitchState(await this.channel.request('engine.releaseKillSwitch', {})),
+  };
+}
+
+/** A report as the host sent it, or null when it is not one. */
+function credentialsReportFromWire(value: unknown): CredentialsReport | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const report = value as Record<string, unknown>;
+  if (report.kind === 'refused' || report.kind === 'withdrawn') {
+    return typeof report.requestId === 'number'
+      ? { kind: report.kind, requestId: report.requestId }
+      : null;
+  }
+  if (report.kind !== 'request' || typeof report.request !== 'object' || report.request === null) {
+    return null;
+  }
+  const request = report.request as Record<string, unknown>;
+  const challenge = request.challenge as Record<string, unknown> | null | undefined;
+  if (typeof request.id !== 'number' || typeof request.needsLogin !== 'boolean') return null;
+  const kinds = ['static', 'dynamic', 'text'];
+  const wireChallenge =
+    challenge === null || challenge === undefined
+      ? null
+      : typeof challenge.text === 'string' &&
+          typeof challenge.echo === 'boolean' &&
+          kinds.includes(String(challenge.kind))
+        ? {
+            kind: challenge.kind as 'static' | 'dynamic' | 'text',
+            text: challenge.text,
+            echo: challenge.echo,
+          }
+        : undefined;
+  if (wireChallenge === undefined) return null;
+  return {
+    kind: 'request',
+    request: { id: request.id, needsLogin: request.needsLogin, challenge: wireChallenge },
   };
 }

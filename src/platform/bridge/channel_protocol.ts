@@ -3,10 +3,16 @@
  * text messages. The page sends requests, the host answers each one by id and pushes engine
  * reports as events. Bytes travel as base64 text.
  */
-import type { KillSwitchSettings, KillSwitchState } from '../vpn_engine';
-
+import type { CredentialRecall } from '../credential_keeper';
 import type { EngineFailure } from '../engine_failure';
+import type { WireEngineStatus } from '../engine_status_wire';
 import type { PreferenceValue } from '../preferences';
+import type {
+  CredentialsAnswer,
+  CredentialsReport,
+  KillSwitchSettings,
+  KillSwitchState,
+} from '../vpn_engine';
 
 /** The subprotocol both sides speak. */
 export const CHANNEL_PROTOCOL = 'tavrik-channel-v1';
@@ -77,6 +83,15 @@ export interface ChannelRequests {
   'engine.killSwitch': Record<string, never>;
   'engine.setKillSwitch': { settings: KillSwitchSettings };
   'engine.releaseKillSwitch': Record<string, never>;
+  'engine.answerCredentials': { requestId: number; answer: CredentialsAnswer | null };
+  'credentials.recall': { account: string };
+  /** The one time a typed password crosses the channel; the host keeps it from then on. */
+  'credentials.keep': {
+    account: string;
+    username: string;
+    password: string | null;
+    remember: boolean;
+  };
   'launcher.launchUrl': { url: string };
   /** The answer to the host's `channel.ping`: the page still runs. */
   'channel.pong': Record<string, never>;
@@ -89,16 +104,6 @@ export interface ChannelRequests {
   'host.claimStart': Record<string, never>;
   /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
   'host.stopReady': Record<string, never>;
-}
-
-/** An engine status as plain data; the date-time as microseconds and its kind. */
-export interface WireEngineStatus {
-  connectedOn: { micros: number; isUtc: boolean } | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
 }
 
 /** What each request answers. */
@@ -132,6 +137,9 @@ export interface ChannelResults {
   'engine.killSwitch': KillSwitchState;
   'engine.setKillSwitch': KillSwitchState;
   'engine.releaseKillSwitch': KillSwitchState;
+  'engine.answerCredentials': null;
+  'credentials.recall': CredentialRecall;
+  'credentials.keep': null;
   'launcher.launchUrl': boolean;
   'channel.pong': null;
   'channel.ping': null;
@@ -161,6 +169,7 @@ export type EventMessage =
   /** With `error`, the failure's typed cause; the word is for the debug output only. */
   | { event: 'engine.stage'; stage: string; word: string; failure?: EngineFailure }
   | { event: 'engine.status'; status: WireEngineStatus }
+  | { event: 'engine.credentials'; report: CredentialsReport }
   /** The host asks whether the page still runs; a page that stays silent is closed. */
   | { event: 'channel.ping' }
   /** The host is stopping: it ends the tunnel once the page is ready, or after a bound. */

@@ -4,7 +4,7 @@
  */
 import readline from 'node:readline';
 
-import { engineStatusToWire } from '../../../src/platform/bridge/engine_status_codec';
+import { engineStatusToWire } from '../../../src/platform/engine_status_wire';
 import { setDebugSink } from '../../../src/utils/debug_print';
 import {
   engineServiceReachable,

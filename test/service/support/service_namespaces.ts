@@ -124,13 +124,17 @@ export class ServiceProcess {
     readonly group: number;
     readonly namespace: string;
     readonly resolvConf: string;
+    /** The account files of the service's mount namespace, with its openvpn user. */
+    readonly accounts: TestAccounts;
     /** Default: beside the runtime directory, never the machine's own. */
     readonly settingsDirectory?: string;
     readonly extraArguments?: readonly string[];
   }): Promise<ServiceProcess> {
     const script =
-      'mount --bind "$0" /etc/resolv.conf && ns=$1 node=$2 bundle=$3 run=$4 group=$5 && shift 5 && ' +
-      'exec ip netns exec "$ns" "$node" "$bundle" --runtime-directory "$run" --group "$group" "$@"';
+      'mount --bind "$0" /etc/resolv.conf && mount --bind "$6" /etc/passwd && ' +
+      'mount --bind "$7" /etc/group && ns=$1 node=$2 bundle=$3 run=$4 group=$5 user=$8 && ' +
+      'shift 8 && exec ip netns exec "$ns" "$node" "$bundle" --runtime-directory "$run" ' +
+      '--group "$group" --openvpn-user "$user" --openvpn-group "$user" "$@"';
     // Each step execs the next, so the child's pid is the service's own.
     const child = spawn(
       'unshare',
@@ -142,6 +146,9 @@ export class ServiceProcess {
         options.bundle,
         options.runtimeDirectory,
         String(options.group),
+        options.accounts.passwd,
+        options.accounts.group,
+        options.accounts.user,
         '--settings-directory',
         options.settingsDirectory ?? `${options.runtimeDirectory}-settings`,
         ...(options.extraArguments ?? []),
@@ -187,6 +194,35 @@ export class ServiceProcess {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
+}
+
+/** Copies of the machine's account files with one more system user and group, for a test. */
+export interface TestAccounts {
+  readonly passwd: string;
+  readonly group: string;
+  readonly user: string;
+  readonly uid: number;
+  readonly gid: number;
+}
+
+/**
+ * Account files where `user` exists with numbers nobody on the machine has; the service's mount
+ * namespace sees them in place of the machine's, which stay as they are.
+ */
+export async function testAccounts(directory: string, user: string): Promise<TestAccounts> {
+  const uid = unusedId('passwd', 61_700);
+  const gid = unusedId('group', 61_700);
+  const passwd = path.join(directory, 'passwd');
+  const group = path.join(directory, 'group');
+  const read = (file: string) =>
+    fs.readFile(file, 'utf8').then((text) => text.replace(/\n?$/, '\n'));
+  await fs.writeFile(
+    passwd,
+    `${await read('/etc/passwd')}${user}:x:${uid}:${gid}::/nonexistent:/usr/sbin/nologin\n`,
+    { mode: 0o644 },
+  );
+  await fs.writeFile(group, `${await read('/etc/group')}${user}:x:${gid}:\n`, { mode: 0o644 });
+  return { passwd, group, user, uid, gid };
 }
 
 /** Waits until `condition` holds, polling; fails after `timeoutMs`. */

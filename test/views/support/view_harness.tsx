@@ -22,6 +22,7 @@ import type { AppRouteParams } from '../../../src/presentations/route/app_route_
 import { AppCubit } from '../../../src/presentations/state/app_cubit';
 import { reportingEngineFailures } from '../../../src/presentations/state/failure_reports';
 import { HistoryCubit } from '../../../src/presentations/state/history_cubit';
+import { CredentialsCubit } from '../../../src/presentations/state/credentials_cubit';
 import { NoticeCubit } from '../../../src/presentations/state/notice_cubit';
 import { PreferencesCubit } from '../../../src/presentations/state/preferences_cubit';
 import { NoticePlace } from '../../../src/presentations/state/notice_state';
@@ -81,6 +82,7 @@ function unavailable<T extends object>(what: string): T {
 
 export interface Harness {
   readonly cubit: AppCubit;
+  readonly credentials: CredentialsCubit;
   readonly notices: NoticeCubit;
   readonly preferences: PreferencesCubit;
   readonly history: HistoryCubit;
@@ -106,6 +108,8 @@ export function renderWithCubit(
     storedCurrent?: number;
     /** Further stored preferences. */
     stored?: Record<string, PreferenceValue>;
+    /** The holder of the credentials sheet; one without a keeper unless given. */
+    credentials?: CredentialsCubit;
   } = {},
 ): Harness & ReturnType<typeof render> {
   const services = installViewPlatform(options);
@@ -117,9 +121,13 @@ export function renderWithCubit(
   });
   const prefs = new SharedPrefs(store);
   const notices = new NoticeCubit();
+  const credentials = options.credentials ?? new CredentialsCubit(null, 'https://api.test');
   PlatformBinding.ensureInitialized({
     ...services.platform,
-    createVpnEngine: reportingEngineFailures(services.platform.createVpnEngine, notices),
+    createVpnEngine: reportingEngineFailures(
+      credentials.wrap(services.platform.createVpnEngine),
+      notices,
+    ),
   });
   const cubit = new AppCubit(repository, prefs);
   const preferences = new PreferencesCubit(prefs, () => cubit.openVPN.killSwitch ?? null);
@@ -129,11 +137,13 @@ export function renderWithCubit(
   );
   const result = render(
     <CubitProvider type={NoticeCubit} create={() => notices}>
-      <CubitProvider type={AppCubit} create={() => cubit}>
-        <CubitProvider type={PreferencesCubit} create={() => preferences}>
-          <CubitProvider type={HistoryCubit} create={() => history}>
-            <CubitProvider type={ServerRefreshCubit} create={() => refresher}>
-              {view}
+      <CubitProvider type={CredentialsCubit} create={() => credentials}>
+        <CubitProvider type={AppCubit} create={() => cubit}>
+          <CubitProvider type={PreferencesCubit} create={() => preferences}>
+            <CubitProvider type={HistoryCubit} create={() => history}>
+              <CubitProvider type={ServerRefreshCubit} create={() => refresher}>
+                {view}
+              </CubitProvider>
             </CubitProvider>
           </CubitProvider>
         </CubitProvider>
@@ -143,6 +153,7 @@ export function renderWithCubit(
   return {
     ...result,
     cubit,
+    credentials,
     notices,
     preferences,
     history,

@@ -5,14 +5,17 @@ const FOREIGN_OPTIONS = ['block-outside-dns', 'register-dns'];
 
 /**
  * Options of the engine's owner, placed after the engine's own: the engine service names the
- * device and runs its own hook, which needs script security 2 (programs, never passwords).
+ * device, hears the tunnel's settings and has openvpn drop its privileges.
  */
 export interface OwnerArguments {
   readonly options: readonly string[];
-  readonly scriptSecurity: 1 | 2;
+  /** A program and its arguments that openvpn is started under, e.g. to narrow its privileges. */
+  readonly launcher?: readonly string[];
+  /** Called once openvpn has been started, while it reads its profile and shakes hands. */
+  readonly onStarted?: () => void;
 }
 
-const NO_OWNER_ARGUMENTS: OwnerArguments = { options: [], scriptSecurity: 1 };
+const NO_OWNER_ARGUMENTS: OwnerArguments = { options: [] };
 
 /**
  * The command line of one tunnel. The engine's own options come after the profile, because the
@@ -37,8 +40,17 @@ export function openVpnArguments(
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // A refused login ends the attempt (the engine stops it), but a server's CRV1 challenge
+    // needs openvpn to ask again; what the engine answered is not kept in openvpn's memory.
     '--auth-retry',
-    'none',
+    'interact',
+    '--auth-nocache',
+    // Servers send a text challenge (CR_TEXT) only to clients that say they can show it.
+    '--setenv',
+    'IV_SSO',
+    'crtext',
+    // A client needs no port of its own, and a profile's `port` would otherwise bind one.
+    '--nobind',
     '--connect-retry-max',
     String(bounds.connectRetryMax),
     '--connect-timeout',
@@ -52,6 +64,6 @@ export function openVpnArguments(
     '3',
     ...owner.options,
     '--script-security',
-    String(owner.scriptSecurity),
+    '1',
   ];
 }

@@ -6,7 +6,9 @@ import type { EngineFailure } from '../../engine_failure';
 import {
   EngineStage,
   EngineStatus,
-  type VpnEngine,
+  type CredentialsReport,
+  type EngineLogin,
+  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
 } from '../../vpn_engine';
@@ -16,7 +18,7 @@ import type { ApprovedProfile } from './approved_profile';
 import type { OwnerArguments } from './openvpn_arguments';
 import { DEFAULT_OPENVPN_BOUNDS, type OpenVpnBounds } from './openvpn_bounds';
 import { findOpenVpnProgram } from './openvpn_program';
-import { OpenVpnTunnel, type OwnerRefusal } from './openvpn_tunnel';
+import { OpenVpnTunnel, type OwnerRefusal, type UpDownReport } from './openvpn_tunnel';
 
 export interface OpenVpnEngineOptions {
   /** The openvpn program. Default: `TAVRIK_OPENVPN`, else `openvpn` on PATH or in the sbin dirs. */
@@ -36,6 +38,8 @@ export interface OpenVpnEngineOptions {
    * (the failed attempt's reason and cause).
    */
   readonly ownerArguments?: (profile: ApprovedProfile) => OwnerArguments | OwnerRefusal;
+  /** The current tunnel's `--management-up-down` reports, for an owner that asks for them. */
+  readonly onUpDown?: (report: UpDownReport) => void;
 }
 
 /**
@@ -43,12 +47,13 @@ export interface OpenVpnEngineOptions {
  * its management interface. One tunnel at a time; reports of a replaced tunnel never reach the
  * callbacks.
  */
-export class OpenVpnEngine implements VpnEngine {
+export class OpenVpnEngine implements LoginAnsweringEngine {
   private readonly bounds: OpenVpnBounds;
   private current: OpenVpnTunnel | null = null;
   /** Settles when every tunnel before the current one has ended. */
   private earlierEnded: Promise<void> = Promise.resolve();
   private nextTunnelId = 1;
+  private nextRequestId = 1;
   private disposed = false;
   private workDirectory: Promise<string> | null = null;
   private ownedWorkDirectory: string | null = null;
@@ -101,6 +106,12 @@ export class OpenVpnEngine implements VpnEngine {
     return this.current?.restart() ?? false;
   }
 
+  async answerLogin(requestId: number, login: EngineLogin | null): Promise<void> {
+    const tunnel = this.current;
+    if (tunnel === null) return;
+    tunnel.answer(requestId, login);
+  }
+
   async stage(): Promise<EngineStage> {
     return this.current?.stage ?? EngineStage.disconnected;
   }
@@ -138,7 +149,15 @@ export class OpenVpnEngine implements VpnEngine {
       onStatus: (tunnel, status) => {
         if (tunnel === this.current) this.reportStatus(status);
       },
+      onCredentials: (tunnel, report) => {
+        // A replaced tunnel's request is withdrawn all the same, so no sheet waits on it.
+        if (tunnel === this.current || report.kind === 'withdrawn') this.reportCredentials(report);
+      },
+      nextRequestId: () => this.nextRequestId++,
       ownerArguments: this.options.ownerArguments,
+      onUpDown: (tunnel, report) => {
+        if (tunnel === this.current) this.options.onUpDown?.(report);
+      },
     });
   }
 
@@ -177,6 +196,14 @@ export class OpenVpnEngine implements VpnEngine {
       this.callbacks.onStage(stage, word, failure);
     } catch (error) {
       debugPrint(`OpenVPN engine: the stage listener failed: ${(error as Error).message}`);
+    }
+  }
+
+  private reportCredentials(report: CredentialsReport): void {
+    try {
+      this.callbacks.onCredentials?.(report);
+    } catch (error) {
+      debugPrint(`OpenVPN engine: the credentials listener failed: ${(error as Error).message}`);
     }
   }
 

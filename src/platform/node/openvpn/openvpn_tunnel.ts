@@ -5,14 +5,26 @@ import path from 'node:path';
 
 import { DateTime } from '../../../utils/date_time';
 import { debugPrint } from '../../../utils/debug_print';
+import { cleanChallengeText } from '../../challenge_text';
 import { profileRefused, type EngineFailure } from '../../engine_failure';
-import { EngineStage, EngineStatus, formatDuration } from '../../vpn_engine';
+import {
+  EngineStage,
+  EngineStatus,
+  formatDuration,
+  type CredentialsChallenge,
+  type CredentialsReport,
+  type EngineLogin,
+} from '../../vpn_engine';
 import { trackChild, trackDirectory, untrackChild, untrackDirectory } from './child_process_reaper';
 import { ManagementClient } from './management_client';
 import {
+  parseDynamicChallenge,
   quoteManagementArgument,
+  type DynamicChallenge,
   type Notification,
   type PasswordNotification,
+  type UpDownNotification,
+  type StaticChallenge,
 } from './management_parser';
 import type { ApprovedProfile } from './approved_profile';
 import { openVpnArguments, type OwnerArguments } from './openvpn_arguments';
@@ -31,9 +43,24 @@ export interface TunnelSetup {
   workDirectory(): Promise<string>;
   onStage(tunnel: OpenVpnTunnel, stage: EngineStage, word: string, failure?: EngineFailure): void;
   onStatus(tunnel: OpenVpnTunnel, status: EngineStatus): void;
+  onCredentials(tunnel: OpenVpnTunnel, report: CredentialsReport): void;
+  /** A request number no other request of the engine has had. */
+  nextRequestId(): number;
   /** The owner's options for this checked profile; a refusal instead refuses to start it. */
   ownerArguments?(profile: ApprovedProfile): OwnerArguments | OwnerRefusal;
+  /** The device came up or goes down, with openvpn's environment (`--management-up-down`). */
+  onUpDown?(tunnel: OpenVpnTunnel, report: UpDownReport): void;
 }
+
+/** What `--management-up-down` reported: the device's direction and openvpn's environment. */
+export interface UpDownReport {
+  readonly direction: 'up' | 'down';
+  readonly env: ReadonlyMap<string, string>;
+}
+
+/** Far more than openvpn's environment holds; a larger report ends the tunnel. */
+const MAX_UPDOWN_VARIABLES = 2048;
+const MAX_UPDOWN_BYTES = 256 * 1024;
 
 type Phase = 'waiting' | 'starting' | 'running' | 'ended';
 
@@ -42,6 +69,22 @@ export interface OwnerRefusal {
   readonly refused: string;
   readonly failure: EngineFailure;
 }
+
+/** A request reported to the app, waiting for its answer. */
+type WaitingRequest =
+  | {
+      readonly id: number;
+      readonly kind: 'login';
+      readonly realm: string;
+      readonly sc: StaticChallenge | null;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'dynamic';
+      readonly realm: string;
+      readonly crv1: DynamicChallenge;
+    }
+  | { readonly id: number; readonly kind: 'text' };
 
 /**
  * One openvpn process from start to end. It reports its stages and statuses through the setup,
@@ -69,6 +112,15 @@ export class OpenVpnTunnel {
   private bytesOut = '0';
   private username = '';
   private password = '';
+  private waiting: WaitingRequest | null = null;
+  /** The request whose answer openvpn is checking, so a refusal can name it. */
+  private lastAnswered: number | null = null;
+  /** A CRV1 challenge from the last refusal, to be answered at openvpn's next request. */
+  private dynamicChallenge: DynamicChallenge | null = null;
+  /** openvpn's auth-token for its reconnects, and the user name it goes with. */
+  private authToken: { token: string; username: string } | null = null;
+  private answeredWithToken = false;
+  private lastUsername = '';
 
   private child: ChildProcess | null = null;
   private client: ManagementClient | null = null;
@@ -79,6 +131,8 @@ export class OpenVpnTunnel {
   private attemptTimer: NodeJS.Timeout | null = null;
   private readonly stopTimers: NodeJS.Timeout[] = [];
   private resolveEnded: () => void = () => undefined;
+  private upDown: { direction: 'up' | 'down'; env: Map<string, string>; bytes: number } | null =
+    null;
 
   constructor(private readonly setup: TunnelSetup) {
     this.id = setup.id;
@@ -145,7 +199,10 @@ export class OpenVpnTunnel {
       const socketPath = path.join(this.directory, 'mgmt');
       this.server = await listen(socketPath);
       if (this.stopRequested) return this.end();
-      this.start(program, openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner));
+      const args = openVpnArguments(this.profilePath, socketPath, this.setup.bounds, owner);
+      const [command, ...prefix] = [...(owner?.launcher ?? []), program];
+      this.start(command, [...prefix, ...args]);
+      owner?.onStarted?.();
     } catch (error) {
       return this.endWith(`cannot prepare the tunnel: ${(error as Error).message}`, {
         code: 'unknown',
@@ -253,6 +310,18 @@ export class OpenVpnTunnel {
       case 'password':
         if (!settled) this.answerPassword(notification);
         return;
+      case 'updown':
+        this.onUpDown(notification);
+        break;
+      case 'crtext':
+        if (!settled) {
+          this.ask({ id: this.setup.nextRequestId(), kind: 'text' }, false, {
+            kind: 'text',
+            text: cleanChallengeText(notification.text),
+            echo: notification.echo,
+          });
+        }
+        return;
       case 'notification':
         switch (notification.name) {
           case 'HOLD':
@@ -269,22 +338,44 @@ export class OpenVpnTunnel {
     }
   }
 
+  private onUpDown(notification: UpDownNotification): void {
+    if (notification.part === 'up' || notification.part === 'down') {
+      this.upDown = { direction: notification.part, env: new Map(), bytes: 0 };
+      return;
+    }
+    const report = this.upDown;
+    if (report === null) return;
+    if (notification.part === 'env') {
+      report.bytes += notification.name.length + notification.value.length;
+      report.env.set(notification.name, notification.value);
+      if (report.env.size > MAX_UPDOWN_VARIABLES || report.bytes > MAX_UPDOWN_BYTES) {
+        this.upDown = null;
+        this.fail('openvpn reported a larger environment than any tunnel has', { code: 'unknown' });
+      }
+      return;
+    }
+    this.upDown = null;
+    if (this.stopRequested || this.failure !== null) return;
+    this.setup.onUpDown?.(this, { direction: report.direction, env: report.env });
+  }
+
   private answerPassword(request: PasswordNotification): void {
+    if (request.request === 'token') {
+      // openvpn answers its own reconnects with the token; the engine answers a re-ask with it.
+      this.authToken = { token: request.token, username: this.lastUsername };
+      return;
+    }
     if (request.request === 'failed') {
-      // openvpn exits on its own (--auth-retry none); this names the reason.
-      this.setFailure(`the server refused the credentials (${request.realm})`, {
-        code: 'login_refused',
-      });
+      this.onRefused(request.realm, request.reason);
       return;
     }
     if (request.request !== 'need') return;
-    if (request.wantsUsername && this.username === '') {
-      this.fail('the profile asks for a user name and password, and none was given', {
-        code: 'login_missing',
-      });
+    if (request.realm === 'Auth' && request.wantsUsername) {
+      this.askLogin(request.realm, request.staticChallenge);
       return;
     }
-    if (!request.wantsUsername && this.password === '') {
+    // Any other password (a private key's) is answered only from what `connect` was given.
+    if (this.password === '') {
       this.fail(`the profile asks for a password (${request.realm}), and none was given`, {
         code: 'login_missing',
       });
@@ -295,6 +386,155 @@ export class OpenVpnTunnel {
       this.command(`username ${realm} ${quoteManagementArgument(this.username)}`);
     }
     this.command(`password ${realm} ${quoteManagementArgument(this.password)}`);
+  }
+
+  private askLogin(realm: string, sc: StaticChallenge | null): void {
+    if (this.authToken !== null && sc === null) {
+      this.answeredWithToken = true;
+      this.sendLogin(realm, this.authToken.username, this.authToken.token);
+      return;
+    }
+    const crv1 = this.dynamicChallenge;
+    if (crv1 !== null) {
+      this.dynamicChallenge = null;
+      this.ask({ id: this.setup.nextRequestId(), kind: 'dynamic', realm, crv1 }, false, {
+        kind: 'dynamic',
+        text: cleanChallengeText(crv1.text),
+        echo: crv1.echo,
+      });
+      return;
+    }
+    // A login given to `connect` answers at once, as before the app could ask.
+    if (this.username !== '') {
+      this.answerWaiting(
+        { id: 0, kind: 'login', realm, sc },
+        {
+          username: this.username,
+          password: this.password,
+          response: '',
+        },
+      );
+      return;
+    }
+    this.ask(
+      { id: this.setup.nextRequestId(), kind: 'login', realm, sc },
+      true,
+      sc === null ? null : { kind: 'static', text: cleanChallengeText(sc.text), echo: sc.echo },
+    );
+  }
+
+  private ask(
+    waiting: WaitingRequest,
+    needsLogin: boolean,
+    challenge: CredentialsChallenge | null,
+  ): void {
+    this.withdraw();
+    this.waiting = waiting;
+    // The user takes their time; the attempt's bound starts again with the answer.
+    this.clearAttemptTimer();
+    this.setup.onCredentials(this, {
+      kind: 'request',
+      request: { id: waiting.id, needsLogin, challenge },
+    });
+  }
+
+  /** Answers the waiting request; null ends the tunnel as a disconnect. */
+  answer(requestId: number, login: EngineLogin | null): void {
+    const waiting = this.waiting;
+    if (waiting === null || waiting.id !== requestId || this.phase === 'ended') {
+      debugPrint(
+        `OpenVPN tunnel ${this.id}: an answer to credentials request ${requestId}, which no longer waits`,
+      );
+      return;
+    }
+    // Answered: no page's sheet waits on it any more.
+    this.withdraw();
+    if (login === null) {
+      void this.stop();
+      return;
+    }
+    if (/[\r\n\0]/.test(login.username + login.password + login.response)) {
+      this.fail('the user name, password or response holds a line break', {
+        code: 'login_refused',
+      });
+      return;
+    }
+    this.answerWaiting(waiting, login);
+    this.armAttemptTimer();
+  }
+
+  private answerWaiting(waiting: WaitingRequest, login: EngineLogin): void {
+    this.lastAnswered = waiting.id;
+    this.answeredWithToken = false;
+    switch (waiting.kind) {
+      case 'text':
+        this.command(`cr-response ${base64(login.response)}`);
+        return;
+      case 'dynamic':
+        this.sendLogin(
+          waiting.realm,
+          waiting.crv1.username,
+          `CRV1::${waiting.crv1.stateId}::${login.response}`,
+        );
+        return;
+      case 'login': {
+        const { sc } = waiting;
+        const password =
+          sc === null
+            ? login.password
+            : sc.concatenate
+              ? login.password + login.response
+              : `SCRV1:${base64(login.password)}:${base64(login.response)}`;
+        this.sendLogin(waiting.realm, login.username, password);
+      }
+    }
+  }
+
+  private sendLogin(realm: string, username: string, password: string): void {
+    this.lastUsername = username;
+    let lines: string[];
+    try {
+      const quoted = quoteManagementArgument(realm);
+      lines = [
+        `username ${quoted} ${quoteManagementArgument(username)}`,
+        `password ${quoted} ${quoteManagementArgument(password)}`,
+      ];
+    } catch {
+      // Never thrown from the socket's reader: the attempt fails instead.
+      this.fail('the login holds a line break, which openvpn cannot take', {
+        code: 'login_refused',
+      });
+      return;
+    }
+    for (const line of lines) this.command(line);
+  }
+
+  private onRefused(realm: string, reason: string | null): void {
+    if (realm === 'Auth') {
+      const crv1 = reason === null ? null : parseDynamicChallenge(reason);
+      // The server wants a response: openvpn asks again (--auth-retry interact), with it.
+      if (crv1 !== null) {
+        this.dynamicChallenge = crv1;
+        return;
+      }
+      // An expired token: openvpn asks again, and the user's login answers.
+      if (this.answeredWithToken) {
+        this.authToken = null;
+        this.answeredWithToken = false;
+        return;
+      }
+      if (this.lastAnswered !== null && this.lastAnswered !== 0) {
+        this.setup.onCredentials(this, { kind: 'refused', requestId: this.lastAnswered });
+      }
+    }
+    this.fail(`the server refused the credentials (${realm})`, { code: 'login_refused' });
+  }
+
+  private withdraw(): void {
+    const waiting = this.waiting;
+    if (waiting === null) return;
+    this.waiting = null;
+    this.setup.onCredentials(this, { kind: 'withdrawn', requestId: waiting.id });
   }
 
   private onManagementClosed(): void {
@@ -425,6 +665,7 @@ export class OpenVpnTunnel {
 
   private end(): void {
     if (this.phase === 'ended') return;
+    this.withdraw();
     this.phase = 'ended';
     this.clearAttemptTimer();
     for (const timer of this.stopTimers) clearTimeout(timer);
@@ -479,6 +720,10 @@ export class OpenVpnTunnel {
 
 /** Longer than any reason the engine or openvpn gives; the word travels to the page. */
 const MAX_ERROR_WORD = 1000;
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
 
 function errorWord(reason: string | null): string {
   return reason === null ? 'ERROR' : reason.slice(0, MAX_ERROR_WORD);

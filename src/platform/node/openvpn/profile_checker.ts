@@ -3,10 +3,11 @@ import {
   ALLOWED_DIRECTIVES,
   ALLOWED_INLINE_BLOCKS,
   CONNECTION_BLOCK,
-  isLoaderVariable,
+  ALLOWED_SETENV_NAMES,
   MANAGEMENT_PREFIX,
   NOT_WRAPPABLE,
   OLDER_OPENVPN_DIRECTIVES,
+  openVpnEnvironmentName,
   REFUSED_DIRECTIVES,
   REPLACEABLE_BY_BLOCK,
   WINDOWS_ONLY_DIRECTIVES,
@@ -78,8 +79,11 @@ function approve(downloaded: string, notes: string[]): ApprovedProfile {
       return { kind: 'directive', line, name: 'setenv', args };
     }
     if (args.length < 1 || args.length > 2) refuse('takes a name and a value', line, label);
-    if (isLoaderVariable(args[0])) {
-      refuse(`sets ${args[0]}, which changes the programs openvpn starts`, line, label);
+    // Judged by the name openvpn will set, never by how it is written.
+    const name = openVpnEnvironmentName(args[0]);
+    if (!ALLOWED_SETENV_NAMES.has(name)) {
+      const shown = name === args[0] ? name : `"${args[0]}" (openvpn sets it as "${name}")`;
+      refuse(`sets ${shown}, which is not a variable a profile may set`, line, label);
     }
     return { kind: 'directive', line, name: 'setenv', args };
   };

@@ -2,18 +2,30 @@ import type { ApprovedProfile } from './approved_profile';
 
 /**
  * The device an approved profile asks for: `tun` for a real tunnel (which needs CAP_NET_ADMIN),
- * `null` for openvpn's device-less mode, or null when it names none. The last `dev` wins, as in
- * openvpn.
+ * `null` for openvpn's device-less mode, or null when it names none. The last `dev` and
+ * `dev-type` win, as in openvpn, "setenv opt" forms and `<connection>` blocks among them: a
+ * `dev null` with `dev-type tun` is a real tun device.
  */
 export function profileDevice(profile: ApprovedProfile): 'tun' | 'null' | null {
-  let device: 'tun' | 'null' | null = null;
+  const last: { dev?: string; type?: string } = {};
+  const take = (name: string, args: readonly string[]) => {
+    if (args.length !== 1) return;
+    if (name === 'dev') last.dev = args[0];
+    else if (name === 'dev-type') last.type = args[0];
+  };
   for (const item of profile.items) {
-    if (item.kind !== 'directive' || item.name !== 'dev' || item.args.length !== 1) continue;
-    const name = item.args[0];
-    if (name === 'null') device = 'null';
-    else if (name.startsWith('tun')) device = 'tun';
+    const directives = item.kind === 'connection' ? item.directives : [item];
+    for (const directive of directives) {
+      if (directive.kind !== 'directive') continue;
+      if (directive.name === 'setenv' && directive.args[0] === 'opt') {
+        take(directive.args[1] ?? '', directive.args.slice(2));
+      } else {
+        take(directive.name, directive.args);
+      }
+    }
   }
-  return device;
+  if (last.type === 'tun' || last.dev?.startsWith('tun')) return 'tun';
+  return last.dev === 'null' ? 'null' : null;
 }
 
 /** Whether this process may create a tun device: root, or CAP_NET_ADMIN in its effective set. */

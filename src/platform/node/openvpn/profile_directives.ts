@@ -40,11 +40,9 @@ export const ALLOWED_DIRECTIVES: ReadonlyMap<string, ArgumentCheck> = new Map<
   ['remote', checkRemote],
   ['remote-random', none],
   ['remote-random-hostname', none],
+  // The local port too, but the engine adds --nobind after the profile: openvpn binds none.
   ['port', any],
   ['rport', any],
-  ['lport', any],
-  ['local', any],
-  ['bind', any],
   ['nobind', none],
   ['float', none],
   ['resolv-retry', any],
@@ -149,6 +147,7 @@ export const ALLOWED_DIRECTIVES: ReadonlyMap<string, ArgumentCheck> = new Map<
 ]);
 
 const RUNS_A_PROGRAM = 'runs a program';
+const BINDS = 'binds a local address or port (the engine binds none)';
 const LOADS_CODE = 'loads code';
 const TOUCHES_FILES = 'reads or writes files';
 const inlineOnly = (tag: string) => `reads a file (use an inline <${tag}> block)`;
@@ -166,6 +165,9 @@ export const REFUSED_DIRECTIVES: ReadonlyMap<string, string> = new Map([
   ['client-disconnect', RUNS_A_PROGRAM],
   ['auth-user-pass-verify', RUNS_A_PROGRAM],
   ['iproute', RUNS_A_PROGRAM],
+  ['lport', BINDS],
+  ['local', BINDS],
+  ['bind', BINDS],
   ['plugin', LOADS_CODE],
   ['providers', LOADS_CODE],
   ['engine', LOADS_CODE],
@@ -263,31 +265,25 @@ export const NOT_WRAPPABLE: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Environment variables that change how the programs openvpn starts are loaded or behave (the
- * dynamic loader, the shell, the program search path); "setenv" hands its variables to every
- * program openvpn runs, the engine's own hooks among them.
+ * The name openvpn gives a `setenv` variable: it keeps only the letters, digits and underscores
+ * of what is written, so `L.D_PRELOAD` is set as `LD_PRELOAD`.
  */
-export function isLoaderVariable(name: string): boolean {
-  return (
-    /^(LD_|BASH_FUNC_|MALLOC_|GCONV|OPENSSL_|PYTHON|PERL5|NODE_)/.test(name) ||
-    LOADER_VARIABLES.has(name)
-  );
+export function openVpnEnvironmentName(written: string): string {
+  return written.replace(/[^A-Za-z0-9_]/g, '');
 }
 
-const LOADER_VARIABLES: ReadonlySet<string> = new Set([
-  'PATH',
-  'IFS',
-  'ENV',
-  'BASH_ENV',
-  'SHELLOPTS',
-  'BASHOPTS',
-  'PS4',
-  'GLIBC_TUNABLES',
-  'LOCPATH',
-  'NLSPATH',
-  'HOSTALIASES',
-  'RES_OPTIONS',
-  'LOCALDOMAIN',
-  'TMPDIR',
-  'HOME',
+/**
+ * The variables a profile may set with "setenv", by the name openvpn gives them. Every program
+ * openvpn starts gets them, and the engine service reads openvpn's environment to learn what a
+ * server pushed, so only names of no meaning to a loader, a shell or the service pass: those
+ * openvpn itself reads, one a provider's server reads, and the Windows-only options that some
+ * providers write as "setenv <option>".
+ */
+export const ALLOWED_SETENV_NAMES: ReadonlySet<string> = new Set([
+  'FORWARD_COMPATIBLE',
+  'PUSH_PEER_INFO',
+  'SERVER_POLL_TIMEOUT',
+  'REMOTE_RANDOM_HOSTNAME',
+  'CLIENT_CERT',
+  ...[...WINDOWS_ONLY_DIRECTIVES].map(openVpnEnvironmentName),
 ]);

@@ -1,6 +1,19 @@
-import { DateTime } from '../../utils/date_time';
-import { EngineStatus } from '../vpn_engine';
-import type { WireEngineStatus } from './channel_protocol';
+import { DateTime } from '../utils/date_time';
+import { EngineStatus } from './vpn_engine';
+
+/**
+ * An engine status as plain data, the form it crosses a process boundary in: between the page
+ * and the desktop host, and between the host and the engine service. The date-time travels as
+ * microseconds and its kind.
+ */
+export interface WireEngineStatus {
+  connectedOn: { micros: number; isUtc: boolean } | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+}
 
 export function engineStatusToWire(status: EngineStatus): WireEngineStatus {
   return {
