@@ -47,7 +47,7 @@ export class CredentialsCubit extends Cubit<CredentialsState> {
   wrap(create: VpnEngineFactory): VpnEngineFactory {
     return (callbacks) => {
       const engine = create({
-        onStage: (stage, word) => callbacks.onStage(stage, word),
+        onStage: (stage, word, failure) => callbacks.onStage(stage, word, failure),
         onStatus: (status) => callbacks.onStatus(status),
         onCredentials: (report) => {
           this.onReport(report);
