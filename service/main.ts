@@ -132,8 +132,10 @@ export async function runService(
   }
   const setpriv = findSystemProgram('setpriv');
   if (setpriv === null) log('Engine service: no setpriv program; openvpn starts with all of root');
+  const workDirectory = path.join(stateDirectory, 'work');
   const tunnel = new ServiceTunnel({
     stateDirectory,
+    workDirectory,
     device: settings.device,
     account: openvpnAccount,
     dns,
@@ -173,7 +175,7 @@ export async function runService(
       const engine = new ServiceEngine(callbacks, {
         ...(program === null ? {} : { program }),
         env: systemEnvironment(),
-        workDirectory: path.join(stateDirectory, 'work'),
+        workDirectory,
         ownerArguments: (profile) => tunnel.ownerArguments(profile),
         link: tunnel,
         log,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ApprovedProfile } from '../src/platform/node/openvpn/approved_profile';
 import type { OwnerArguments } from '../src/platform/node/openvpn/openvpn_arguments';
 import type { DnsKeeper } from './dns_keeper';
+import { endEarlierOpenvpn } from './earlier_openvpn';
 import type { OpenVpnAccount } from './openvpn_account';
 import { DEVICE_NAME, parsePushedSettings, type PushedSettings } from './pushed_settings';
 import type { TunnelLink } from './service_engine';
@@ -28,6 +29,8 @@ const LAUNCHER_OPTIONS = [
 export interface ServiceTunnelOptions {
   /** Root's private directory (0700); files of an older version are removed from it. */
   readonly stateDirectory: string;
+  /** The engine's private directory, whose files each openvpn of the service is started with. */
+  readonly workDirectory: string;
   /** The tunnel device's name, the app's own. */
   readonly device: string;
   /** Who openvpn becomes once the tunnel is set up. */
@@ -64,13 +67,21 @@ export class ServiceTunnel implements TunnelLink {
       throw new Error(`"${options.device}" is not a device name`);
   }
 
-  /** Removes a device of the app's left by an earlier run, and undoes that run's DNS. */
+  /**
+   * Ends an openvpn an earlier run left, removes a device of the app's it left, and undoes that
+   * run's DNS.
+   */
   async prepare(): Promise<void> {
     // An older version's hook and what it recorded.
     for (const name of ['up_hook', 'up_environment']) {
       fs.rmSync(path.join(this.options.stateDirectory, name), { force: true });
     }
     await this.options.dns.restore();
+    await endEarlierOpenvpn(
+      this.options.workDirectory,
+      [0, this.options.account.uid],
+      this.options.log,
+    );
     const stale = await this.options
       .run(this.options.ip, ['-o', 'link', 'show', 'dev', this.options.device])
       .catch(() => '');

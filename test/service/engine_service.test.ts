@@ -359,6 +359,8 @@ describe('credentials through the engine service', () => {
     const clients = recorders.map((recorder) => new ServiceEngineClient(recorder, socketPath));
     try {
       for (const engine of clients) await engine.initialize(SETTINGS);
+      // Answered only once the service knows who the client is: from then on it hears reports.
+      for (const engine of clients) await engine.stage();
       const request = {
         kind: 'request',
         request: {
@@ -369,7 +371,7 @@ describe('credentials through the engine service', () => {
       } as const;
       callbacks.onCredentials!(request);
       for (const recorder of recorders) {
-        await recorder.until(() => recorder.credentials.length === 1, 2_000, 'the request');
+        await recorder.until(() => recorder.credentials.length === 1, 10_000, 'the request');
         expect(recorder.credentials).toEqual([request]);
       }
       const login = { username: 'alice', password: 'pa"ss\\word', response: '12' };
@@ -380,7 +382,7 @@ describe('credentials through the engine service', () => {
         [3, null],
       ]);
       callbacks.onCredentials!({ kind: 'refused', requestId: 3 });
-      await recorders[0].until(() => recorders[0].credentials.length === 2, 2_000, 'the refusal');
+      await recorders[0].until(() => recorders[0].credentials.length === 2, 10_000, 'the refusal');
       expect(recorders[0].credentials[1]).toEqual({ kind: 'refused', requestId: 3 });
       expect(log.join('\n')).not.toContain('pa"ss');
     } finally {

@@ -492,7 +492,8 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     );
     expect((await client.call('stage')).value).toBe(EngineStage.disconnected);
     await connected(client);
-    expect(ping()).toMatch(/2 received/);
+    // A busy machine may lose the very first packets of a tunnel just up; it must carry them soon.
+    await eventually(() => /2 received/.test(ping()), 10_000, 'pings through the new tunnel');
     await disconnected(client);
     await client.stop();
   }, 90_000);

@@ -70,6 +70,7 @@ describe('ServiceTunnel', () => {
     } as unknown as DnsKeeper;
     tunnel = new ServiceTunnel({
       stateDirectory: temp.path,
+      workDirectory: `${temp.path}/work`,
       device: DEVICE,
       account: ACCOUNT,
       dns,
