@@ -87,8 +87,8 @@ export class ChannelSession {
   }
 
   /** Ends the connection and releases everything it holds. */
-  async close(): Promise<void> {
-    this.socket.close(1001, 'The host is shutting down.');
+  async close(code = 1001, reason = 'The host is shutting down.'): Promise<void> {
+    this.socket.close(code, reason);
     await this.release();
   }
 
@@ -243,6 +243,10 @@ export class ChannelSession {
     'channel.ping': async () => null,
     'host.print': async ({ line }) => {
       this.services.print(line);
+      return null;
+    },
+    'host.takeOver': async () => {
+      await this.services.takeOver(this);
       return null;
     },
     'host.claimStart': async () => this.services.claimStart(),

@@ -1,10 +1,12 @@
+import path from 'node:path';
+
 import type { VpnEngine, VpnEngineFactory } from '../src/platform/vpn_engine';
 import { AppStrings } from '../src/presentations/app_strings';
 import { startDemo, type Demo } from '../demo/demo';
 import { openAppWindow, type AppWindow } from './app_window';
 import type { DesktopSettings } from './desktop_settings';
 import { startDesktopHost, type DesktopHost } from './desktop_host';
-import type { ShowAnswer } from './single_instance';
+import { claimInstance, type Instance, type ShowAnswer } from './single_instance';
 
 export interface DesktopEngine {
   /** Whether tunnels run in this process or in the engine service. */
@@ -21,16 +23,62 @@ export interface RunningDesktopApp {
   stop(): Promise<void>;
 }
 
+/** The app and its host never need root; root's files left in the user's directories do harm. */
+export const RUNNING_AS_ROOT =
+  'Warning: Tavrik VPN is running as root. Start it as your own user: it needs no root, and ' +
+  'what it writes now belongs to root. Real tunnels go through the engine service ' +
+  '(sudo npm run service -- install).';
+
+export function openvpnNamedMissing(named: string): string {
+  return `TAVRIK_OPENVPN names ${named}, which is not a program here, so connecting will fail; correct it, or unset it to use the installed openvpn`;
+}
+
 export const OPENVPN_MISSING =
   'openvpn is not installed, so connecting will fail; install it with: sudo apt-get install openvpn';
 
-/** The desktop app: the demo when the build uses it, the host, and the app window. */
+/** Where the one running copy for a user's directories keeps its lock and its socket. */
+export function instanceDirectory(settings: DesktopSettings): string {
+  return path.dirname(settings.preferencesFile);
+}
+
+/**
+ * The desktop app: the demo when the build uses it, the host, and the app window. It is the one
+ * running copy for its directories, however it is started: `claimed` when the caller has made it
+ * so already, else it claims that here, and fails with `AlreadyRunningError` when another runs.
+ */
 export async function runDesktopApp(
   settings: DesktopSettings,
   engine: DesktopEngine,
   log: (line: string) => void,
+  claimed?: Instance,
 ): Promise<RunningDesktopApp> {
-  if (settings.openvpnProgram === null) log(OPENVPN_MISSING);
+  const instance = claimed ?? (await claimInstance(instanceDirectory(settings)));
+  try {
+    const app = await startParts(settings, engine, log);
+    instance.onShowRequest(() => app.showWindow());
+    let stopping: Promise<void> | null = null;
+    const stop = async () => {
+      try {
+        await app.stop();
+      } finally {
+        instance.release();
+      }
+    };
+    return { ...app, stop: () => (stopping ??= stop()) };
+  } catch (error) {
+    instance.release();
+    throw error;
+  }
+}
+
+async function startParts(
+  settings: DesktopSettings,
+  engine: DesktopEngine,
+  log: (line: string) => void,
+): Promise<RunningDesktopApp> {
+  if (process.getuid?.() === 0) log(RUNNING_AS_ROOT);
+  if (settings.openvpnNamedMissing !== null) log(openvpnNamedMissing(settings.openvpnNamedMissing));
+  else if (settings.openvpnProgram === null) log(OPENVPN_MISSING);
 
   // Neither waits for the other: the page asks the demo only once it runs, through the host.
   let window: AppWindow | null = null;

@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import {
   CHANNEL_PROTOCOL,
   MAX_DATA_BYTES,
+  TAKEN_OVER_CLOSE_CODE,
   MAX_MESSAGE_BYTES,
   SECRET_BYTES,
 } from '../src/platform/bridge/channel_protocol';
@@ -100,6 +101,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const tunnelRecord = new TunnelRecordKeeper(engine, preferences);
   const httpClient = new NodeHttpClient({ maxBodyBytes: MAX_DATA_BYTES });
   const reportedLocks = new Set<string>();
+  const sessions = new Set<ChannelSession>();
   let startClaimed = false;
   const services: HostServices = {
     fileSystem,
@@ -121,10 +123,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     reportLocked: (path) => {
       if (reportedLocks.has(path)) return;
       reportedLocks.add(path);
-      // The same words as the page shows in place of the app.
-      options.log(
-        `${AppStrings.startFailedTitle}: ${AppStrings.startFailedStoreLocked} (${path} is locked.)`,
+      // One copy of the host runs for these directories: the holder is another page of it.
+      options.log(`${AppStrings.otherTabTitle} (${path} is locked.)`);
+    },
+    takeOver: async (keep) => {
+      const others = [...sessions].filter((session) => session !== keep);
+      if (others.length > 0) options.log(AppStrings.takenOverLog);
+      await Promise.all(
+        others.map((session) => session.close(TAKEN_OVER_CLOSE_CODE, 'Taken over by another tab.')),
       );
+      reportedLocks.clear();
     },
   };
 
@@ -143,7 +151,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     perMessageDeflate: false,
     handleProtocols: (offered) => (offered.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
   });
-  const sessions = new Set<ChannelSession>();
   server.on('upgrade', (request, socket: Duplex, head) => {
     socket.on('error', () => socket.destroy());
     const refusal = checkChannelUpgrade(request, origin, secret);

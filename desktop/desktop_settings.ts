@@ -5,7 +5,10 @@ import path from 'node:path';
 import { DEMO_API_ORIGIN } from '../src/config/build_settings';
 import { defaultDocumentsDirectory } from '../src/platform/node/node_file_system';
 import { defaultPreferencesFile } from '../src/platform/node/node_preferences';
-import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
+import {
+  findOpenVpnProgram,
+  OPENVPN_PROGRAM_SETTING,
+} from '../src/platform/node/openvpn/openvpn_program';
 import { defaultDemoDataDirectory } from '../demo/demo';
 import { findChromium } from './app_window';
 
@@ -17,6 +20,8 @@ export interface DesktopSettings {
   /** The app window's own Chromium profile. */
   readonly windowProfileDirectory: string;
   readonly openvpnProgram: string | null;
+  /** What `TAVRIK_OPENVPN` names when that is no program, so that it is not taken for none. */
+  readonly openvpnNamedMissing: string | null;
   readonly chromiumProgram: string | null;
   readonly openWindow: boolean;
   /** Whether there is a desktop to open a window on. */
@@ -56,13 +61,16 @@ export function readDesktopSettings(
   }
   const apiOrigin = env.EXPO_PUBLIC_API_ORIGIN;
   const cacheHome = env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const openvpnProgram = executableOrNull(findOpenVpnProgram(env));
+  const named = env[OPENVPN_PROGRAM_SETTING] || null;
   return {
     distDirectory,
     documentsDirectory: defaultDocumentsDirectory(env),
     preferencesFile: defaultPreferencesFile(env),
     demoDataDirectory: defaultDemoDataDirectory(env),
     windowProfileDirectory: path.join(cacheHome, 'tavrik-vpn', 'window'),
-    openvpnProgram: executableOrNull(findOpenVpnProgram(env)),
+    openvpnProgram,
+    openvpnNamedMissing: openvpnProgram === null ? named : null,
     chromiumProgram: findChromium(env),
     openWindow,
     hasDisplay: Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),

@@ -21,6 +21,8 @@ export interface HostServices {
   reportLocked(path: string): void;
   /** A line from the page for the person running the host. */
   print(line: string): void;
+  /** Closes every page's channel but `keep`'s, releasing their files and locks. */
+  takeOver(keep: object): Promise<void>;
   /** True for the first call of the host's run only: the app starts once per run. */
   claimStart(): boolean;
 }

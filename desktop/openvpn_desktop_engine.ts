@@ -11,10 +11,19 @@ export const NEEDS_ENGINE_SERVICE =
   'needs the engine service: a real tunnel needs root, which the app never runs as; ' +
   'install the service with "sudo npm run service -- install" and log in again';
 
-/** The host's engine: openvpn through its management interface; disposed when the host ends. */
+/** The reason a connect fails when `TAVRIK_OPENVPN` names no program. */
+export function openvpnNotFoundReason(named: string): string {
+  return `the openvpn program that TAVRIK_OPENVPN names is not there: ${named}`;
+}
+
+/**
+ * The host's engine: openvpn through its management interface; disposed when the host ends.
+ * `namedMissing`: what `TAVRIK_OPENVPN` names when that is no program; every connect fails so.
+ */
 export function openvpnDesktopEngine(
   program: string | null,
   mayTunnel = mayCreateTunnel(readProcStatus()),
+  namedMissing: string | null = null,
 ): DesktopEngine {
   return {
     kind: 'in-process',
@@ -22,10 +31,18 @@ export function openvpnDesktopEngine(
       new OpenVpnEngine(callbacks, {
         ...(program === null ? {} : { program }),
         // Without the right to make a tun device, openvpn would fail later and less clearly.
-        ownerArguments: (profile) =>
-          !mayTunnel && profileDevice(profile) === 'tun'
+        ownerArguments: (profile) => {
+          // Said as such: "not installed" would send the user to install what they have.
+          if (namedMissing !== null) {
+            return {
+              refused: openvpnNotFoundReason(namedMissing),
+              failure: { code: 'openvpn_not_found' },
+            };
+          }
+          return !mayTunnel && profileDevice(profile) === 'tun'
             ? { refused: NEEDS_ENGINE_SERVICE, failure: { code: 'needs_service' } }
-            : { options: [] },
+            : { options: [] };
+        },
       }),
     shutdown: async (engine) => {
       if (engine instanceof OpenVpnEngine) await engine.dispose();
@@ -48,10 +65,11 @@ export function serviceDesktopEngine(socketPath: string): DesktopEngine {
 export async function chooseDesktopEngine(
   program: string | null,
   env: NodeJS.ProcessEnv = process.env,
+  namedMissing: string | null = null,
 ): Promise<DesktopEngine> {
   const socketPath = env[SERVICE_SOCKET_SETTING] || SERVICE_SOCKET_PATH;
   if (await engineServiceReachable(socketPath)) return serviceDesktopEngine(socketPath);
-  return openvpnDesktopEngine(program);
+  return openvpnDesktopEngine(program, undefined, namedMissing);
 }
 
 function readProcStatus(): string | null {

@@ -202,6 +202,7 @@ const REQUESTS: Record<ChannelOp, Record<string, FieldCheck>> = {
   'channel.pong': none,
   'channel.ping': none,
   'host.print': { line: text(MAX_TEXT) },
+  'host.takeOver': none,
   'host.claimStart': none,
   'host.stopReady': none,
 };

@@ -11,6 +11,11 @@ import {
 import net from 'node:net';
 import path from 'node:path';
 
+import { AppStrings } from '../src/presentations/app_strings';
+
+/** Exit status of a second copy: the first one runs on. */
+export const EXIT_ALREADY_RUNNING = 3;
+
 /** What the running copy did when a second one asked it to show itself. */
 export interface ShowAnswer {
   /** `opened`: its window was shut and is open again; `open`: it is open; `none`: it has none. */
@@ -110,6 +115,15 @@ export async function claimInstance(directory: string): Promise<Instance> {
       closeSync(fd);
     },
   };
+}
+
+/** What a second copy tells the person who started it: who runs, and the address that opens it. */
+export function alreadyRunningLines(error: AlreadyRunningError): string[] {
+  const lines = [AppStrings.alreadyRunning(error.pid)];
+  if (error.answer?.window === 'opened') lines.push('Its window is open again.');
+  else if (error.answer?.window === 'open') lines.push('Its window is open.');
+  if (error.answer !== null) lines.push(AppStrings.openAddress, error.answer.address);
+  return lines;
 }
 
 /** Asks the running copy to show itself; null when it does not answer in time. */

@@ -1,15 +1,15 @@
-import path from 'node:path';
-
-import { runDesktopApp, type RunningDesktopApp } from '../desktop/desktop_app';
+import { instanceDirectory, runDesktopApp, type RunningDesktopApp } from '../desktop/desktop_app';
 import { PROJECT_DIRECTORY, readDesktopSettings } from '../desktop/desktop_settings';
 import { chooseDesktopEngine } from '../desktop/openvpn_desktop_engine';
-import { AlreadyRunningError, claimInstance, type Instance } from '../desktop/single_instance';
+import {
+  AlreadyRunningError,
+  alreadyRunningLines,
+  claimInstance,
+  EXIT_ALREADY_RUNNING,
+  type Instance,
+} from '../desktop/single_instance';
 import { stopOnSignals } from '../desktop/stop_on_signals';
 import { buildWeb, staleReason } from '../desktop/web_build';
-import { AppStrings } from '../src/presentations/app_strings';
-
-/** Exit status of a second copy: the first one runs on. */
-const EXIT_ALREADY_RUNNING = 3;
 
 /**
  * `npm start`: the one running copy of the app for this user. Builds the web app when it is
@@ -35,7 +35,8 @@ async function start(): Promise<void> {
     instance?.release();
   }, log);
 
-  instance = await claimInstance(path.dirname(settings.preferencesFile));
+  // Claimed before the build, so that a second copy never rebuilds under the running one.
+  instance = await claimInstance(instanceDirectory(settings));
   if (stopRequested) return;
 
   const reason = await staleReason(PROJECT_DIRECTORY, settings.distDirectory);
@@ -64,21 +65,18 @@ async function start(): Promise<void> {
   }
   if (stopRequested) return;
 
-  app = await runDesktopApp(settings, await chooseDesktopEngine(settings.openvpnProgram), log);
+  app = await runDesktopApp(
+    settings,
+    await chooseDesktopEngine(settings.openvpnProgram, process.env, settings.openvpnNamedMissing),
+    log,
+    instance,
+  );
   if (stopRequested) await app.stop();
-  const running = app;
-  instance.onShowRequest(() => running.showWindow());
 }
 
 start().catch((error: unknown) => {
   if (error instanceof AlreadyRunningError) {
-    console.error(AppStrings.alreadyRunning(error.pid));
-    if (error.answer?.window === 'opened') console.error('Its window is open again.');
-    else if (error.answer?.window === 'open') console.error('Its window is open.');
-    if (error.answer !== null) {
-      console.error(AppStrings.openAddress);
-      console.error(error.answer.address);
-    }
+    for (const line of alreadyRunningLines(error)) console.error(line);
     process.exit(EXIT_ALREADY_RUNNING);
   }
   console.error(`Tavrik VPN could not start: ${(error as Error).message}`);

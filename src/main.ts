@@ -10,13 +10,18 @@ import { AppDatabase } from './data/local/app_db';
 import { configureDependencies, ServiceLocator } from './di/components/app_component';
 import type { Platform } from './platform/platform';
 import { PlatformBinding } from './platform/platform_binding';
+import { AppStrings } from './presentations/app_strings';
 import { StartFailurePage } from './presentations/page/start_failure_page';
 import { RootPage } from './presentations/root';
 import { AppRouter } from './presentations/route/app_router';
 import { AppCubit } from './presentations/state/app_cubit';
 import { CredentialsCubit } from './presentations/state/credentials_cubit';
 import { describeStartFailure } from './presentations/state/failure_cause';
-import { reportingEngineFailures, watchHostContact } from './presentations/state/failure_reports';
+import {
+  reportingEngineFailures,
+  takeOverReporting,
+  watchHostContact,
+} from './presentations/state/failure_reports';
 import { HistoryCubit } from './presentations/state/history_cubit';
 import { NoticeCubit } from './presentations/state/notice_cubit';
 import { PreferencesCubit } from './presentations/state/preferences_cubit';
@@ -39,7 +44,9 @@ export function showStartFailure(
   platform: Platform | null = null,
 ): void {
   debugPrint(`Tavrik VPN failed to start: ${describeError(error)}`);
-  const failure = describeStartFailure(error);
+  const hostContact = platform?.hostContact;
+  const takeOver = hostContact?.takeOver?.bind(hostContact);
+  const failure = describeStartFailure(error, { canTakeOver: takeOver !== undefined });
   if (!failure.hostSaidSo) {
     platform?.hostContact
       ?.print(`${failure.title}: ${failure.text}`)
@@ -47,7 +54,11 @@ export function showStartFailure(
         debugPrint(`The host did not print: ${describeError(printError)}`),
       );
   }
-  runApp(createElement(StartFailurePage, failure));
+  const action =
+    failure.otherTab && takeOver !== undefined
+      ? { label: AppStrings.otherTabUseHere, run: () => takeOverReporting(takeOver) }
+      : undefined;
+  runApp(createElement(StartFailurePage, { title: failure.title, text: failure.text, action }));
 }
 
 /**

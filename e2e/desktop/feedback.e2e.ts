@@ -138,6 +138,12 @@ describe('what the user sees when things fail, on the real host', () => {
     expect(Date.now() - stoppedAt).toBeLessThan(10_000);
     expect((await notice.innerText()).trim()).toBe(AppStrings.hostLostReconnecting);
     expect(await app.page.getByText('Connected', { exact: true }).count()).toBe(0);
+    // It takes room of its own above the pages: the title bar's controls stay uncovered.
+    const banner = await notice.boundingBox();
+    const menu = await byTestId(app.page, 'open-menu').boundingBox();
+    expect(banner).not.toBeNull();
+    expect(menu).not.toBeNull();
+    expect(banner!.y + banner!.height).toBeLessThanOrEqual(menu!.y);
     await shot('host-lost');
 
     // Nothing answers at that address again: start the app again.

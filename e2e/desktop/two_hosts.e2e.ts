@@ -1,63 +1,78 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
+import { RUNNING_AS_ROOT } from '../../desktop/desktop_app';
 import { makeTempDir } from '../../test/support/temp_dir';
 import { AppStrings } from '../../src/presentations/app_strings';
-import { openApp } from './support/app_page';
-import { byTestId, launchChromium, openPhonePage } from '../support/phone_browser';
-import { appDirectories, HostProcess, type StartedHost } from './support/host_process';
-import { ensureWebBuild } from './support/web_build_ready';
+import { byTestId, openPhonePage } from '../support/phone_browser';
+import { openApp, waitForStatus } from './support/app_page';
+import { DesktopSuite, SCREENSHOTS } from './support/desktop_suite';
+import { appDirectories, HostProcess } from './support/host_process';
 
-const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 const dir = makeTempDir('tavrik-e2e-two-');
 const directories = appDirectories(dir.path);
-let browser: Browser;
-let first: StartedHost;
-let second: StartedHost | null = null;
+const suite = new DesktopSuite(directories, dir);
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await ensureWebBuild();
-  browser = await launchChromium();
-  first = await HostProcess.start(directories);
-}, 300_000);
+describe('one copy of the app for a user’s directories', () => {
+  it('a second desktop/main.ts exits with status 3, names the running one, serves nothing', async () => {
+    const startedAt = Date.now();
+    const second = HostProcess.spawn(directories);
+    expect(await second.exited).toBe(3);
+    expect(Date.now() - startedAt).toBeLessThan(30_000);
+    expect(second.lines[0]).toMatch(/^Tavrik VPN is already running \(process \d+\)\./);
+    // No display: it cannot show the running copy's window, so it gives its address.
+    expect(second.lines.at(-1)).toBe(suite.host.launchAddress);
+    expect(second.lines.some((line) => line.includes('Tavrik VPN is running'))).toBe(false);
+  }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await second?.stop();
-  await first?.stop();
-  dir.remove();
-});
-
-describe('two hosts on the same directories', () => {
-  it('the second cannot open the boxes: its page says why, and so does its terminal', async () => {
-    const running = await openPhonePage(browser);
-    await openApp(running.page, first.launchAddress);
-
-    second = await HostProcess.start(directories);
-    const blocked = await openPhonePage(browser);
-    await blocked.page.goto(second.launchAddress);
-    const line = await second.waitForLine(/is locked\.\)$/, 20_000);
-    expect(line).toContain(
-      `${AppStrings.startFailedTitle}: ${AppStrings.startFailedStoreLocked} ` +
-        `(${directories.dataHome}/tavrik-vpn/`,
-    );
-    expect(line).toMatch(/\.lock is locked/);
-    await byTestId(blocked.page, 'start-failure-page').waitFor({ timeout: 20_000 });
-    await blocked.page
-      .getByText(AppStrings.startFailedStoreLocked, { exact: true })
-      .waitFor({ timeout: 5_000 });
-    await blocked.page.screenshot({
-      path: path.join(SCREENSHOTS, 'desktop-failure-store-locked.png'),
-    });
-    expect(blocked.logs.some((log) => log.includes('Tavrik VPN failed to start'))).toBe(true);
-    expect(second.lines.filter((entry) => entry.includes('is locked.)'))).toHaveLength(1);
-    expect(blocked.faults).toEqual([]);
-
-    // The first one is untouched.
-    await running.page.getByText('Not connected', { exact: true }).first().waitFor();
-    expect(running.faults).toEqual([]);
+  it('warns when it runs as root, which it never needs', () => {
+    const warned = suite.host.lines.includes(RUNNING_AS_ROOT);
+    expect(warned).toBe(process.getuid?.() === 0);
   });
+
+  it('a second tab says the app is open in another tab, and takes it over when asked', async () => {
+    const first = await openPhonePage(suite.browser);
+    await openApp(first.page, suite.host.launchAddress);
+    await waitForStatus(first.page, 'Not connected');
+
+    const second = await openPhonePage(suite.browser);
+    await second.page.goto(suite.host.launchAddress);
+    await byTestId(second.page, 'start-failure-page').waitFor({ timeout: 30_000 });
+    await second.page
+      .getByText(AppStrings.otherTabTitle, { exact: true })
+      .waitFor({ timeout: 5_000 });
+    expect(await second.page.getByText(/cannot start/).count()).toBe(0);
+    await second.page.screenshot({ path: path.join(SCREENSHOTS, 'desktop-other-tab.png') });
+    const line = await suite.host.waitForLine(/is locked\.\)$/, 20_000);
+    expect(line.startsWith(`${AppStrings.otherTabTitle} (`)).toBe(true);
+    expect(suite.host.lines.some((entry) => entry.includes('cannot start'))).toBe(false);
+
+    await byTestId(second.page, 'start-failure-action').click();
+    await byTestId(second.page, 'connect-button').waitFor({ timeout: 30_000 });
+    await waitForStatus(second.page, 'Not connected');
+    // The first tab steps aside and offers the same move back; it does not come back by itself.
+    await first.page.getByText(AppStrings.otherTabTitle, { exact: true }).waitFor();
+    await first.page.waitForTimeout(2_000);
+    // Under its cover the old app takes no focus: Tab finds the one button there.
+    const reached = new Set<string | null>();
+    for (let i = 0; i < 6; i++) {
+      await first.page.keyboard.press('Tab');
+      reached.add(
+        await first.page.evaluate(
+          () => document.activeElement?.getAttribute('data-testid') ?? null,
+        ),
+      );
+    }
+    expect([...reached].filter((id) => id !== null && id !== 'start-failure-action')).toEqual([]);
+    expect(reached.has('start-failure-action')).toBe(true);
+    await byTestId(second.page, 'connect-button').waitFor();
+    expect(await second.page.getByText(AppStrings.otherTabTitle).count()).toBe(0);
+
+    await byTestId(first.page, 'start-failure-action').click();
+    await byTestId(first.page, 'connect-button').waitFor({ timeout: 30_000 });
+    await second.page.getByText(AppStrings.otherTabTitle, { exact: true }).waitFor();
+    expect(first.faults).toEqual([]);
+    expect(second.faults).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  }, 120_000);
 });

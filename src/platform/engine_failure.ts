@@ -8,6 +8,8 @@ export type EngineFailure =
   /** openvpn refused options the server pushed. */
   | { readonly code: 'server_options_refused' }
   | { readonly code: 'openvpn_missing' }
+  /** `TAVRIK_OPENVPN` names a program that is not there. */
+  | { readonly code: 'openvpn_not_found' }
   /** The system refused openvpn its tun device. */
   | { readonly code: 'tunnel_not_allowed' }
   /** A real tunnel was asked of an engine that may not make one: it needs the engine service. */
@@ -48,6 +50,7 @@ const CONNECTION_LOST_REASONS: readonly ConnectionLostReason[] = [
 const PLAIN_CODES = new Set<EngineFailureCode>([
   'server_options_refused',
   'openvpn_missing',
+  'openvpn_not_found',
   'tunnel_not_allowed',
   'needs_service',
   'service_lost',

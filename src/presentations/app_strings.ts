@@ -8,6 +8,11 @@ export const AppStrings = {
   menuHistory: 'History',
   menuSettings: 'Settings',
   menuRefreshServers: 'Refresh servers',
+  menuName: 'Menu',
+  tabsName: 'Pages',
+  cannotShare: 'Sharing is not available on this desktop.',
+  cannotOpenLink: (address: string): string =>
+    `This desktop has no browser to open ${address}. Open it in a browser yourself.`,
 
   // The server list's search and favourites.
   searchPlaceholder: 'Search country, region or city',
@@ -20,6 +25,7 @@ export const AppStrings = {
   addFavourite: (server: string): string => `Add ${server} to favourites`,
   removeFavourite: (server: string): string => `Remove ${server} from favourites`,
   unnamedServer: 'this server',
+  unnamedServerRow: 'Server without a name',
 
   // Renewing the server list.
   refreshingServers: 'Refreshing servers…',
@@ -97,6 +103,8 @@ export const AppStrings = {
   },
   causeOpenvpnMissing:
     'OpenVPN is not installed. Install it (sudo apt-get install openvpn), then try again.',
+  causeOpenvpnNotFound:
+    'The OpenVPN program that TAVRIK_OPENVPN names is not there. Correct the setting, or unset it to use the installed openvpn.',
   causeTunnelNotAllowed:
     'This system does not allow Tavrik VPN to create a tunnel: it needs the engine service. Install it with: sudo npm run service -- install',
   causeTimedOut: 'The connection timed out. Try again, or choose another server.',
@@ -159,6 +167,12 @@ export const AppStrings = {
   hostLostReconnecting: 'Lost contact with the desktop host. Reconnecting…',
   hostLostForGood: 'Lost contact with the desktop host. Start the app again (npm start).',
 
+  // A second tab of the running app.
+  otherTabTitle: 'Tavrik VPN is open in another tab',
+  otherTabText: 'It runs in one tab at a time. Use it here, and the other tab lets it go.',
+  otherTabUseHere: 'Use it here',
+  takenOverLog: 'Tavrik VPN moved to another tab.',
+
   // Start-up failure page.
   startFailedTitle: 'Tavrik VPN cannot start',
   startFailedStoreLocked:
@@ -186,7 +200,16 @@ export const AppStrings = {
     readonly vip: boolean;
     readonly current: boolean;
   }): string =>
-    [parts.country, parts.region, parts.vip ? 'VIP' : null, parts.current ? 'current server' : null]
-      .filter((part): part is string => part !== null && part !== '')
+    [
+      // A row must have a name a screen reader can say, even when the list gives it none.
+      parts.country.trim() === '' && parts.region.trim() === ''
+        ? AppStrings.unnamedServerRow
+        : null,
+      parts.country,
+      parts.region,
+      parts.vip ? 'VIP' : null,
+      parts.current ? 'current server' : null,
+    ]
+      .filter((part): part is string => part !== null && part.trim() !== '')
       .join(', '),
 } as const;

@@ -3,6 +3,7 @@ import {
   type HostProbeResult,
 } from '../../src/platform/bridge/bridge_host_contact';
 import type { HostContactState } from '../../src/platform/host_contact';
+import type { Platform } from '../../src/platform/platform';
 import { EngineStage, type VpnEngineCallbacks } from '../../src/platform/vpn_engine';
 import { startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
@@ -68,9 +69,59 @@ describe('a page that loses its host, against a real host', () => {
   });
 });
 
+describe('a second page of the same run that takes the app over', () => {
+  let fixture: HostFixture | null = null;
+
+  afterEach(async () => {
+    await fixture?.stop();
+    fixture = null;
+  });
+
+  async function lockStore(page: Platform) {
+    const documents = await page.fileSystem.documentsDirectory();
+    const handle = await page.fileSystem.open(`${documents}/vpn.vesk.lock`, 'readWrite');
+    await handle.lockExclusive();
+    return handle;
+  }
+
+  it('gets the locks the first page held, and the first page says so rather than coming back', async () => {
+    fixture = await startHostFixture();
+    const firstRestart = jest.fn();
+    const first = await fixture.connectPage({
+      restart: firstRestart,
+      contact: { retryMs: 10, giveUpMs: 5000 },
+    });
+    const firstStates: HostContactState[] = [];
+    first.hostContact!.watch((state) => firstStates.push(state));
+    await lockStore(first);
+
+    const secondRestart = jest.fn();
+    const second = await fixture.connectPage({ restart: secondRestart });
+    await expect(lockStore(second)).rejects.toMatchObject({ code: 'EAGAIN' });
+
+    await second.hostContact!.takeOver!();
+    expect(secondRestart).toHaveBeenCalledTimes(1);
+    await until(() => firstStates.length > 0);
+    expect(firstStates).toEqual(['taken_over']);
+    // Its locks went with its channel, before the second page was told to start over.
+    await expect(lockStore(second)).resolves.toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(firstRestart).not.toHaveBeenCalled();
+    expect(firstStates).toEqual(['taken_over']);
+
+    // The page let go can take it back, on a channel of its own.
+    const secondStates: HostContactState[] = [];
+    second.hostContact!.watch((state) => secondStates.push(state));
+    await first.hostContact!.takeOver!();
+    expect(firstRestart).toHaveBeenCalledTimes(1);
+    await until(() => secondStates.length > 0);
+    expect(secondStates).toEqual(['taken_over']);
+  }, 20_000);
+});
+
 describe('BridgeHostContact', () => {
   function contactWith(results: HostProbeResult[], giveUpMs = 10_000) {
-    let lose: () => void = () => {};
+    let lose: (code: number | null) => void = () => {};
     const restart = jest.fn();
     const probe = jest.fn(async () => results.shift() ?? 'absent');
     const contact = new BridgeHostContact((listener) => (lose = listener), {
@@ -81,7 +132,7 @@ describe('BridgeHostContact', () => {
     });
     const states: HostContactState[] = [];
     contact.watch((state) => states.push(state));
-    return { contact, lose: () => lose(), restart, probe, states };
+    return { contact, lose: () => lose(null), restart, probe, states };
   }
 
   it('keeps trying while nothing answers, and starts over once its host admits it', async () => {

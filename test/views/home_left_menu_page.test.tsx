@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { BuildSettings } from '../../src/config/build_settings';
+import { AppStrings } from '../../src/presentations/app_strings';
 import { HomeLeftMenuPage } from '../../src/presentations/page/main/home_left_menu_page';
 import { captureDebugOutput } from '../support/debug_capture';
 import { inAppStack, renderWithCubit, server } from './support/view_harness';
@@ -46,14 +47,32 @@ describe('HomeLeftMenuPage', () => {
     expect(services.launchUrl.mock.calls).toEqual([[BuildSettings.storeListingUrl]]);
   });
 
-  it('elsewhere "Share" does nothing', async () => {
+  it('elsewhere "Share" says in a notice that it cannot share, and calls nothing', async () => {
     const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element, {
       isAndroid: false,
     });
+    expect(screen.queryByTestId('menu-notice')).toBeNull();
     fireEvent.press(screen.getByTestId('menu-share'));
     await flush();
     expect(services.share).not.toHaveBeenCalled();
     expect(services.launchUrl).not.toHaveBeenCalled();
+    expect(screen.getByTestId('menu-notice')).toHaveTextContent(AppStrings.cannotShare);
+  });
+
+  it('a desktop that cannot open the address (no browser) says so, naming it', async () => {
+    const { services } = renderWithCubit(inAppStack(<HomeLeftMenuPage />).element);
+    services.launchUrl.mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByTestId('menu-termOfUse'));
+    await flush();
+    expect(screen.getByTestId('menu-notice')).toHaveTextContent(
+      AppStrings.cannotOpenLink(BuildSettings.termsOfUseUrl),
+    );
+    // One that opens it says nothing more.
+    fireEvent.press(screen.getByTestId('menu-rate'));
+    await flush();
+    expect(screen.getByTestId('menu-notice')).toHaveTextContent(
+      AppStrings.cannotOpenLink(BuildSettings.termsOfUseUrl),
+    );
   });
 
   it.each([
@@ -63,6 +82,7 @@ describe('HomeLeftMenuPage', () => {
       (launchUrl: jest.Mock) => launchUrl.mockRejectedValueOnce(new Error('no browser')),
       /^Opening the privacy policy failed: Error: no browser$/,
       1,
+      AppStrings.cannotOpenLink(BuildSettings.privacyPolicyUrl),
     ],
     [
       'an address that is no address',
@@ -70,8 +90,9 @@ describe('HomeLeftMenuPage', () => {
       () => {},
       /^Opening the privacy policy failed: TypeError: Invalid URL/,
       0,
+      null,
     ],
-  ])('%s shows nothing and goes to the debug output', async (_case, arrange, fail, line, asked) => {
+  ])('%s goes to the debug output', async (_case, arrange, fail, line, asked, notice) => {
     const debug = captureDebugOutput();
     try {
       arrange();
@@ -82,6 +103,9 @@ describe('HomeLeftMenuPage', () => {
       expect(debug.lines).toEqual([expect.stringMatching(line)]);
       expect(services.launchUrl).toHaveBeenCalledTimes(asked);
       expect(screen.getByText('Privacy Policy')).toBeTruthy();
+      // A broken setting is the build's fault, not the desktop's: nothing to tell the user.
+      if (notice === null) expect(screen.queryByTestId('menu-notice')).toBeNull();
+      else expect(screen.getByTestId('menu-notice')).toHaveTextContent(notice);
     } finally {
       debug.restore();
       jest.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { BuildSettings } from '../../src/config/build_settings';
@@ -120,6 +120,37 @@ describe('main', () => {
       expect(print.mock.calls.map(([line]) => line)).toEqual(printed);
     },
   );
+
+  it('a store held by another tab of the same run offers to take the app over, not "cannot start"', async () => {
+    const started = startingPlatform();
+    started.preferences.resolve(new MemoryPreferenceStore());
+    const takeOver = jest.fn(async () => {});
+    const print = jest.fn(async (_line: string) => {});
+    const platform = {
+      ...started.platform,
+      hostContact: {
+        watch: () => () => {},
+        print,
+        takeOver,
+        claimStart: async () => true,
+        beforeStop: () => {},
+      },
+    };
+    jest
+      .spyOn(AppDatabase.instance, 'initialize')
+      .mockRejectedValue(Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' }));
+    const runApp = jest.fn();
+    await main(platform, runApp);
+    render(runApp.mock.calls[0][0]);
+    expect(screen.getByText(AppStrings.otherTabTitle)).toBeTruthy();
+    expect(screen.queryByText(AppStrings.startFailedTitle)).toBeNull();
+    expect(screen.queryByText(/cannot start/)).toBeNull();
+    // The host has said so on its terminal already.
+    expect(print).not.toHaveBeenCalled();
+    expect(takeOver).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText(AppStrings.otherTabUseHere));
+    expect(takeOver).toHaveBeenCalledTimes(1);
+  });
 
   it('refuses to start on an API origin that is not allowed, and says so', async () => {
     jest.replaceProperty(BuildSettings, 'apiOrigin', 'http://servers.example.com');

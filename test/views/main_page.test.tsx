@@ -115,3 +115,70 @@ describe('MainPage', () => {
     }
   });
 });
+
+describe('MainPage with the keyboard', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const key = (name: string, extra: object = {}) => ({
+    key: name,
+    preventDefault: jest.fn(),
+    ...extra,
+  });
+  const tabIndexes = () =>
+    screen.getAllByRole('tab').map((tab) => `${tab.props.testID}:${tab.props.tabIndex}`);
+
+  it('the tabs keep one in the Tab order; arrows move it, Space selects, Enter selects', async () => {
+    await showMainPage();
+    expect(screen.getByTestId('tab-selector').props['aria-label']).toBe('Pages');
+    expect(tabIndexes()).toEqual(['tab-vpn:0', 'tab-servers:-1']);
+    const panels = screen.UNSAFE_root.findAll(
+      (node) => node.props.role === 'tabpanel' && typeof node.type === 'string',
+    );
+    expect(panels[0].props['aria-labelledby']).toBe('tab-vpn');
+    expect(screen.getByTestId('tab-vpn').props['aria-controls']).toBe(panels[0].props.nativeID);
+
+    fireEvent(screen.getByTestId('tab-vpn'), 'keyDown', key('ArrowRight'));
+    expect(tabIndexes()).toEqual(['tab-vpn:-1', 'tab-servers:0']);
+    expect(selectedTab()).toBe('tab-vpn');
+    fireEvent(screen.getByTestId('tab-servers'), 'keyDown', key('ArrowRight'));
+    expect(tabIndexes()).toEqual(['tab-vpn:0', 'tab-servers:-1']);
+    fireEvent(screen.getByTestId('tab-vpn'), 'keyDown', key('End'));
+    const space = key(' ');
+    fireEvent(screen.getByTestId('tab-servers'), 'keyDown', space);
+    expect(space.preventDefault).toHaveBeenCalled();
+    expect(selectedTab()).toBe('tab-servers');
+    expect(tabIndexes()).toEqual(['tab-vpn:-1', 'tab-servers:0']);
+    fireEvent(screen.getByTestId('tab-servers'), 'keyDown', key('Home'));
+    // Enter is a press, as the web hands it on.
+    fireEvent.press(screen.getByTestId('tab-vpn'));
+    expect(selectedTab()).toBe('tab-vpn');
+    expect(tabIndexes()).toEqual(['tab-vpn:0', 'tab-servers:-1']);
+  });
+
+  it('the open drawer makes the page behind it inert, and Escape shuts it', async () => {
+    await showMainPage();
+    const page = () => screen.getByTestId('open-menu').parent!.parent!;
+    const inertOfPage = () => {
+      let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('open-menu');
+      while (node && node.props.inert === undefined) node = node.parent;
+      return node?.props.inert;
+    };
+    expect(page()).toBeTruthy();
+    expect(inertOfPage()).toBe(false);
+    fireEvent.press(screen.getByTestId('open-menu'));
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+    expect(inertOfPage()).toBe(true);
+    const panel = screen.getByTestId('drawer-panel', { includeHiddenElements: true });
+    expect(panel.props.role).toBe('dialog');
+    fireEvent(panel, 'keyDown', key('a'));
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
+    fireEvent(
+      screen.getByTestId('menu-rate', { includeHiddenElements: true }),
+      'keyDown',
+      key('Escape'),
+    );
+    expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(false);
+    expect(inertOfPage()).toBe(false);
+  });
+});

@@ -173,6 +173,17 @@ describe('ServerPage', () => {
     expect(row('Japan, VIP')).toBe('server-row-1');
   });
 
+  it('gives a row whose server has neither country nor region a name all the same', async () => {
+    await showServers([
+      server(1, { country: 'Germany' }),
+      server(2, { country: '', region: null }),
+      server(3, { country: ' ', region: '', vip: true }),
+    ]);
+    const row = (name: string) => screen.getByLabelText(name).props.testID;
+    expect(row(AppStrings.unnamedServerRow)).toBe('server-row-1');
+    expect(row(`${AppStrings.unnamedServerRow}, VIP`)).toBe('server-row-2');
+  });
+
   it('says why a switch failed, on the list itself', async () => {
     const { repository } = await showServers([server(1), server(2)]);
     repository.config = async () => {

@@ -216,3 +216,62 @@ describe('ServerPage pull to refresh', () => {
     expect(notice.getByText(/^The server list could not be loaded\..*HTTP 503/)).toBeTruthy();
   });
 });
+
+describe('ServerPage with the keyboard', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const space = () => ({ key: ' ', preventDefault: jest.fn() });
+
+  it.each([
+    ['the heart', 'server-favourite-1'],
+    ['the Favourites filter', 'favourites-filter'],
+  ])(
+    'Space toggles %s, once however long it is held, and keeps the page still',
+    async (_what, id) => {
+      await showServers();
+      const press = space();
+      fireEvent(screen.getByTestId(id), 'keyDown', press);
+      expect(access(id).checked).toBe(true);
+      expect(press.preventDefault).toHaveBeenCalled();
+      // Held down, the key repeats: that is still one press.
+      fireEvent(screen.getByTestId(id), 'keyDown', { ...space(), repeat: true });
+      expect(access(id).checked).toBe(true);
+      fireEvent(screen.getByTestId(id), 'keyDown', { key: 'a', preventDefault: jest.fn() });
+      expect(access(id).checked).toBe(true);
+      fireEvent(screen.getByTestId(id), 'keyDown', space());
+      expect(access(id).checked).toBe(false);
+    },
+  );
+
+  it('shows the pull as it happens, and lets it go on release', async () => {
+    await showServers();
+    const at = (y: number) => ({ nativeEvent: { pageX: 40, pageY: y, touches: [] } });
+    const handler = (name: string) => {
+      let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('server-list');
+      while (node && !node.props[name]) node = node.parent;
+      return node!.props[name] as (event: unknown) => boolean | void;
+    };
+    expect(screen.queryByTestId('server-list-pull', { includeHiddenElements: true })).toBeNull();
+    act(() => {
+      handler('onStartShouldSetResponderCapture')(at(100));
+      handler('onMoveShouldSetResponderCapture')(at(120));
+      handler('onResponderGrant')(at(120));
+      handler('onResponderMove')(at(140));
+    });
+    const shortPull = StyleSheet.flatten(
+      screen.getByTestId('server-list-pull', { includeHiddenElements: true }).props.style,
+    );
+    act(() => {
+      handler('onResponderMove')(at(100 + PULL_DISTANCE + 20));
+    });
+    const farPull = StyleSheet.flatten(
+      screen.getByTestId('server-list-pull', { includeHiddenElements: true }).props.style,
+    );
+    expect(farPull.height).toBeGreaterThan(shortPull.height as number);
+    act(() => {
+      handler('onResponderRelease')(at(100 + PULL_DISTANCE + 20));
+    });
+    expect(screen.queryByTestId('server-list-pull', { includeHiddenElements: true })).toBeNull();
+  });
+});

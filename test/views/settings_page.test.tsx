@@ -36,6 +36,16 @@ describe('SettingsPage', () => {
     expect(store.getBool('connect_at_start')).toBe(false);
   });
 
+  it('a press on the label toggles its switch, there and back', async () => {
+    const { store } = await openSettings();
+    fireEvent.press(screen.getByText('Connect at start'));
+    expect(store.getBool('connect_at_start')).toBe(true);
+    expect(screen.getByTestId('connect-at-start').props.value).toBe(true);
+    fireEvent.press(screen.getByText('Connect to the current server when the app starts.'));
+    expect(store.getBool('connect_at_start')).toBe(false);
+    expect(screen.getByTestId('connect-at-start').props.value).toBe(false);
+  });
+
   it('shows a stored choice', async () => {
     await openSettings({ stored: { connect_at_start: true } });
     expect(screen.getByTestId('connect-at-start').props.value).toBe(true);

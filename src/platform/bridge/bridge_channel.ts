@@ -13,7 +13,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event?: { readonly code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -63,7 +64,7 @@ export class BridgeChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<(code: number | null) => void>();
   private closed = false;
   private lastHeard = Date.now();
   private readonly watchdog: ReturnType<typeof setInterval>;
@@ -77,12 +78,14 @@ export class BridgeChannel {
       this.lastHeard = Date.now();
       this.receive(event.data);
     });
-    socket.addEventListener('close', () => this.lose());
+    socket.addEventListener('close', (event) =>
+      this.lose(typeof event?.code === 'number' ? event.code : null),
+    );
     this.watchdog = setInterval(() => {
       const silentMs = Date.now() - this.lastHeard;
       if (silentMs >= silenceLimitMs) {
         socket.close();
-        this.lose();
+        this.lose(null);
       } else if (silentMs >= silenceLimitMs / PINGS_PER_LIMIT) {
         this.request('channel.ping', {}).catch(() => undefined);
       }
@@ -91,10 +94,10 @@ export class BridgeChannel {
     (this.watchdog as { unref?: () => void }).unref?.();
   }
 
-  private lose(): void {
+  private lose(code: number | null): void {
     const lost = !this.closed;
     this.shut();
-    if (lost) for (const listener of [...this.lostListeners]) listener();
+    if (lost) for (const listener of [...this.lostListeners]) listener(code);
   }
 
   /** Opens the channel; fails when the host refuses the secret or cannot be reached in time. */
@@ -126,6 +129,10 @@ export class BridgeChannel {
     });
   }
 
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
   request<Op extends ChannelOp>(op: Op, args: ChannelRequests[Op]): Promise<ChannelResults[Op]> {
     if (this.closed || this.socket.readyState !== OPEN) {
       return Promise.reject(new Error('The desktop host has closed the platform channel.'));
@@ -142,8 +149,11 @@ export class BridgeChannel {
     return () => this.eventListeners.delete(listener);
   }
 
-  /** Calls `listener` when the host ends the channel (it stopped, or dropped this page). */
-  onLost(listener: () => void): () => void {
+  /**
+   * Calls `listener` when the host ends the channel (it stopped, or dropped this page), with the
+   * close code when there is one.
+   */
+  onLost(listener: (code: number | null) => void): () => void {
     this.lostListeners.add(listener);
     return () => this.lostListeners.delete(listener);
   }

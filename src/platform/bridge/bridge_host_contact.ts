@@ -1,4 +1,5 @@
 import type { HostContact, HostContactState } from '../host_contact';
+import { TAKEN_OVER_CLOSE_CODE } from './channel_protocol';
 
 /** What a try to reach the host again found. */
 export type HostProbeResult = 'admitted' | 'refused' | 'absent';
@@ -16,6 +17,8 @@ export interface BridgeHostContactOptions {
   readonly probe: () => Promise<HostProbeResult>;
   /** Starts the page over on the host that admitted it again. */
   readonly restart: () => void;
+  /** Asks the host to let every other page go. */
+  readonly takeOver?: () => Promise<void>;
   readonly retryMs?: number;
   /** How long one try may take: a hung host accepts a connection and never answers. */
   readonly probeTimeoutMs?: number;
@@ -38,11 +41,20 @@ export class BridgeHostContact implements HostContact {
   private readonly stopWork = new Set<() => Promise<void>>();
 
   constructor(
-    onLost: (listener: () => void) => void,
+    onLost: (listener: (code: number | null) => void) => void,
     private readonly options: BridgeHostContactOptions,
   ) {
-    onLost(() => void this.reconnect());
+    onLost((code) => {
+      // Another tab has the app now; coming back on its own would take it from that tab.
+      if (code === TAKEN_OVER_CLOSE_CODE) this.announce('taken_over');
+      else void this.reconnect();
+    });
     options.onStopping?.(() => void this.stopping());
+  }
+
+  async takeOver(): Promise<void> {
+    await this.options.takeOver?.();
+    this.options.restart();
   }
 
   beforeStop(work: () => Promise<void>): void {

@@ -52,6 +52,17 @@ export async function createBridgePlatform(options: BridgePlatformOptions = {}):
       }
     },
     restart: options.restart ?? (() => window.location.reload()),
+    takeOver: async () => {
+      // A page let go has no channel left: it asks on a new one.
+      const asking = channel.isOpen
+        ? channel
+        : await BridgeChannel.connect(channelUrl, secret, createSocket);
+      try {
+        await asking.request('host.takeOver', {});
+      } finally {
+        if (asking !== channel) asking.close();
+      }
+    },
     claimStart: () => channel.request('host.claimStart', {}),
     onStopping: (listener) =>
       void channel.onEvent((event) => {

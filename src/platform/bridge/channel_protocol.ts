@@ -28,6 +28,9 @@ export const MAX_DATA_BYTES = 32 * 1024 * 1024;
 /** Largest message the host accepts (base64 of MAX_DATA_BYTES plus room for the envelope). */
 export const MAX_MESSAGE_BYTES = Math.ceil(MAX_DATA_BYTES / 3) * 4 + 64 * 1024;
 
+/** The close code of a page whose app another tab of the same run has taken over. */
+export const TAKEN_OVER_CLOSE_CODE = 4001;
+
 export function isSecret(value: string): boolean {
   return value.length === SECRET_BYTES * 2 && /^[0-9a-f]+$/.test(value);
 }
@@ -95,6 +98,8 @@ export interface ChannelRequests {
   /** The page asks whether the host still runs; answered at once. */
   'channel.ping': Record<string, never>;
   'host.print': { line: string };
+  /** This page takes the app over: the host closes every other page's channel first. */
+  'host.takeOver': Record<string, never>;
   /** Whether the asking page is the first of the host's run to ask. */
   'host.claimStart': Record<string, never>;
   /** The page has done what it does before the host ends the tunnel (`host.stopping`). */
@@ -139,6 +144,7 @@ export interface ChannelResults {
   'channel.pong': null;
   'channel.ping': null;
   'host.print': null;
+  'host.takeOver': null;
   'host.claimStart': boolean;
   'host.stopReady': null;
 }

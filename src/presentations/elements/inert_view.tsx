@@ -3,6 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface InertViewProps {
   readonly inert: boolean;
+  readonly testID?: string;
   readonly style?: StyleProp<ViewStyle>;
   readonly children: React.ReactNode;
 }
@@ -12,10 +13,10 @@ export interface InertViewProps {
  * sight stays out of the Tab order. react-native-web hands `inert` to the page, which React
  * Native's own types do not know of yet; on a phone there is no Tab order to leave.
  */
-export function InertView({ inert, style, children }: InertViewProps) {
+export function InertView({ inert, testID, style, children }: InertViewProps) {
   const inertProps = { inert } as object;
   return (
-    <View style={style} {...inertProps}>
+    <View testID={testID} style={style} {...inertProps}>
       {children}
     </View>
   );

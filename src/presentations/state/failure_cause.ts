@@ -16,6 +16,7 @@ export type FailureCause =
       readonly problem: HttpFailureKind | null;
     }
   | { readonly kind: 'openvpn_missing' }
+  | { readonly kind: 'openvpn_not_found' }
   | { readonly kind: 'tunnel_not_allowed' }
   | { readonly kind: 'timed_out' }
   | { readonly kind: 'connection_lost'; readonly reason: ConnectionLostReason }
@@ -41,6 +42,7 @@ export function causeOfEngineFailure(failure: EngineFailure | undefined): Failur
       return { kind: 'connection_lost', reason: failure.reason };
     case 'server_options_refused':
     case 'openvpn_missing':
+    case 'openvpn_not_found':
     case 'tunnel_not_allowed':
     case 'service_lost':
     case 'login_refused':
@@ -88,6 +90,8 @@ export function describeCause(cause: FailureCause): string {
       return AppStrings.causeDownloadFailed(cause.httpStatus, cause.problem);
     case 'openvpn_missing':
       return AppStrings.causeOpenvpnMissing;
+    case 'openvpn_not_found':
+      return AppStrings.causeOpenvpnNotFound;
     case 'tunnel_not_allowed':
       return AppStrings.causeTunnelNotAllowed;
     case 'timed_out':
@@ -129,17 +133,31 @@ export interface StartFailure {
   readonly text: string;
   /** The host saw it itself (a store held by another copy) and has said so on its terminal. */
   readonly hostSaidSo?: boolean;
+  /** The store is held by another tab of the same run, which this one may take it from. */
+  readonly otherTab?: boolean;
 }
 
 const LOCK_HELD = new Set(['EAGAIN', 'EWOULDBLOCK']);
 
 /** Why the app could not start, from the error that stopped it. */
-export function describeStartFailure(error: unknown): StartFailure {
+export function describeStartFailure(
+  error: unknown,
+  options: { readonly canTakeOver?: boolean } = {},
+): StartFailure {
   if (error instanceof Error && error.name === 'MissingLaunchSecretError') {
     return { title: AppStrings.launchPageTitle, text: AppStrings.launchPageText };
   }
   if (error instanceof Error && error.name === 'ChannelRefusedError') {
     return { title: AppStrings.startFailedTitle, text: AppStrings.hostLostForGood };
+  }
+  if (isLockHeld(error) && options.canTakeOver) {
+    // The host lets one copy of itself run, so whoever holds the store is another of its pages.
+    return {
+      title: AppStrings.otherTabTitle,
+      text: AppStrings.otherTabText,
+      hostSaidSo: true,
+      otherTab: true,
+    };
   }
   if (isLockHeld(error)) {
     return {

@@ -66,9 +66,29 @@ export function fetchReporting(action: Promise<unknown>, notices: NoticeCubit): 
   );
 }
 
+/** Asks the host for the app in this tab; a failure goes to the debug output. */
+export function takeOverReporting(takeOver: () => Promise<void>): void {
+  takeOver().catch((error: unknown) =>
+    debugPrint(`Taking the app over in this tab failed: ${describeError(error)}`),
+  );
+}
+
 /** Keeps the notices told while the page has lost its host, and whether it will come back. */
 export function watchHostContact(platform: Platform, notices: NoticeCubit): void {
-  platform.hostContact?.watch((state) => {
+  const contact = platform.hostContact;
+  contact?.watch((state) => {
+    if (state === 'taken_over') {
+      debugPrint('Another tab has taken the app over.');
+      const takeOver = contact.takeOver?.bind(contact);
+      notices.show(NoticePlace.host, AppStrings.otherTabText, {
+        lasting: true,
+        action:
+          takeOver === undefined
+            ? undefined
+            : { label: AppStrings.otherTabUseHere, run: () => takeOverReporting(takeOver) },
+      });
+      return;
+    }
     debugPrint(
       state === 'lost' ? 'Lost contact with the desktop host.' : 'The desktop host is gone.',
     );

@@ -1,6 +1,6 @@
 import { Cubit } from '../../core/state/cubit';
 import { useCubit, useCubitState } from '../../core/state/cubit_provider';
-import { NoticeState, type Notice, type NoticePlace } from './notice_state';
+import { NoticeState, type Notice, type NoticeAction, type NoticePlace } from './notice_state';
 
 /** How long a passing notice stays: long enough to read two lines, short enough not to linger. */
 export const NOTICE_SHOWN_MS = 6000;
@@ -10,6 +10,7 @@ export interface ShowNoticeOptions {
   readonly lasting?: boolean;
   /** How long a passing notice stays; `NOTICE_SHOWN_MS` when left out. */
   readonly shownMs?: number;
+  readonly action?: NoticeAction;
 }
 
 /**
@@ -26,7 +27,13 @@ export class NoticeCubit extends Cubit<NoticeState> {
 
   /** Shows `text` at `place`, replacing what was shown there. */
   show(place: NoticePlace, text: string, options: ShowNoticeOptions = {}): Notice {
-    const notice: Notice = { id: ++this.lastId, place, text, lasting: options.lasting ?? false };
+    const notice: Notice = {
+      id: ++this.lastId,
+      place,
+      text,
+      lasting: options.lasting ?? false,
+      ...(options.action === undefined ? {} : { action: options.action }),
+    };
     const replaced = this.state.at(place);
     if (replaced !== null) this.stopTimer(replaced.id);
     if (!this.isClosed && !notice.lasting) {

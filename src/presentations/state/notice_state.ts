@@ -6,6 +6,8 @@ export const NoticePlace = {
   connect: 'connect',
   /** On the splash: why the server list could not load (with a Retry). */
   serverList: 'server_list',
+  /** In the side menu: an entry that cannot act on this platform. */
+  menu: 'menu',
   /** Over every page: the page lost its channel to the desktop host. */
   host: 'host',
 } as const;
@@ -21,6 +23,13 @@ export interface Notice {
   readonly text: string;
   /** Stays until replaced or dismissed, rather than going after a few seconds. */
   readonly lasting: boolean;
+  /** What the user can do about it, where the notice offers that; it then covers the page. */
+  readonly action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 /** The notices shown now, at most one per place. */

@@ -104,29 +104,45 @@ function HistoryRow(props: {
     <>
       <FlagImage testID={`history-flag-${index}`} address={server.flag} width={35} />
       <View style={styles.texts}>
-        <AppLabelText text={place} fontSize={14} />
-        <AppBodyText text={ended} fontSize={12} color={AppColors.secondaryText} />
+        {/* The mark stays on the first line, so that the figures below keep the full width. */}
+        <View style={styles.placeLine}>
+          <View style={styles.place}>
+            <AppLabelText text={place} fontSize={14} />
+          </View>
+          {listed === null && (
+            <AppLabelText
+              text={AppStrings.historyUnlisted}
+              fontSize={10}
+              color={AppColors.secondaryText}
+            />
+          )}
+        </View>
+        {/* Two figures a line, each kept whole: a figure broken after its number reads as two. */}
         <View style={styles.figures}>
-          <AppBodyText text={entry.duration} fontSize={12} />
-          <AppBodyText
-            text={`${AppStrings.historyUpload} ${entry.byteOut}`}
-            fontSize={12}
-            color={AppColors.secondaryText}
-          />
-          <AppBodyText
-            text={`${AppStrings.historyDownload} ${entry.byteIn}`}
-            fontSize={12}
-            color={AppColors.secondaryText}
-          />
+          <View style={styles.figure}>
+            <AppBodyText text={ended} fontSize={12} color={AppColors.secondaryText} />
+          </View>
+          <View style={styles.figure}>
+            <AppBodyText text={entry.duration} fontSize={12} />
+          </View>
+        </View>
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <AppBodyText
+              text={`${AppStrings.historyUpload} ${entry.byteOut}`}
+              fontSize={12}
+              color={AppColors.secondaryText}
+            />
+          </View>
+          <View style={styles.figure}>
+            <AppBodyText
+              text={`${AppStrings.historyDownload} ${entry.byteIn}`}
+              fontSize={12}
+              color={AppColors.secondaryText}
+            />
+          </View>
         </View>
       </View>
-      {listed === null && (
-        <AppLabelText
-          text={AppStrings.historyUnlisted}
-          fontSize={10}
-          color={AppColors.secondaryText}
-        />
-      )}
     </>
   );
   const name = AppStrings.historyEntryName({ place, ended, duration: entry.duration });
@@ -165,6 +181,9 @@ const styles = StyleSheet.create({
   },
   rowHighlighted: { backgroundColor: AppColors.rowHighlight },
   texts: { flex: 1, marginLeft: 16, justifyContent: 'center', gap: 2 },
-  figures: { flexDirection: 'row', gap: 12 },
+  placeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  place: { flex: 1 },
+  figures: { flexDirection: 'row', gap: 12, overflow: 'hidden' },
+  figure: { flexShrink: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 32 },
 });

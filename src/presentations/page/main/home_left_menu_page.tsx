@@ -1,8 +1,8 @@
 import MaterialIcons from '../../elements/material_icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BuildSettings } from '../../../config/build_settings';
 import { useCubit } from '../../../core/state/cubit_provider';
@@ -10,10 +10,15 @@ import { unawaited } from '../../../core/unawaited';
 import { AppStrings } from '../../app_strings';
 import { AppBodyText } from '../../elements/app_body_text';
 import { AppTitleText } from '../../elements/app_title_text';
+import { focusElement } from '../../elements/key_activation';
+import { NoticeBanner } from '../../elements/notice_banner';
 import { PlatformActions } from '../../elements/platform_actions';
 import { AppColors, AppTheme } from '../../elements/theme';
 import type { AppRouteParams } from '../../route/app_route_params';
 import { AppCubit } from '../../state/app_cubit';
+import type { NoticeCubit } from '../../state/notice_cubit';
+import { useNotice, useNotices } from '../../state/notice_cubit';
+import { NoticePlace } from '../../state/notice_state';
 import { ServerRefreshCubit } from '../../state/server_refresh_cubit';
 import {
   APP_MENU_ENTRIES,
@@ -31,33 +36,46 @@ const APP_MENU_TEXT: Readonly<Record<AppMenu, string>> = {
 
 const VERSION_TEXT = 'version: 4.5';
 
+/** The ids of the menu's entries, in their order: the drawer's Tab order. */
+export const MENU_ROW_IDS: readonly string[] = [
+  ...HOME_MENU_ENTRIES.map((entry) => `menu-${entry}`),
+  ...APP_MENU_ENTRIES.map((entry) => `app-menu-${entry}`),
+];
+
 export function shareText(): string {
   return `Check out this app: ${BuildSettings.storeListingUrl}`;
 }
 
 /**
- * Opens the address the platform's default way; its answer is not looked at. Text that is no
- * address fails here, before the launcher is asked.
+ * Opens the address the platform's default way. Text that is no address fails here, before the
+ * launcher is asked; a desktop that cannot open it (no browser) is told in a notice.
  */
-async function _launchURL(address: string): Promise<void> {
+async function _launchURL(address: string, notices: NoticeCubit): Promise<void> {
   new URL(address);
-  await PlatformActions.launchUrl(address);
+  const cannotOpen = () => notices.show(NoticePlace.menu, AppStrings.cannotOpenLink(address));
+  const opened = await PlatformActions.launchUrl(address).catch((error: unknown) => {
+    cannotOpen();
+    throw error;
+  });
+  if (!opened) cannotOpen();
 }
 
 /** Performs one entry's action. The drawer stays open. */
-function _navigate(entry: HomeMenu): void {
+function _navigate(entry: HomeMenu, notices: NoticeCubit): void {
   switch (entry) {
     case HomeMenu.share:
       if (PlatformActions.isAndroid()) unawaited(PlatformActions.share(shareText()), 'Sharing');
+      // Said, rather than doing nothing: a press that does nothing looks broken.
+      else notices.show(NoticePlace.menu, AppStrings.cannotShare);
       return;
     case HomeMenu.rate:
-      unawaited(_launchURL(BuildSettings.storeListingUrl), 'Opening the store listing');
+      unawaited(_launchURL(BuildSettings.storeListingUrl, notices), 'Opening the store listing');
       return;
     case HomeMenu.termOfUse:
-      unawaited(_launchURL(BuildSettings.termsOfUseUrl), 'Opening the terms of use');
+      unawaited(_launchURL(BuildSettings.termsOfUseUrl, notices), 'Opening the terms of use');
       return;
     case HomeMenu.privacyPolicy:
-      unawaited(_launchURL(BuildSettings.privacyPolicyUrl), 'Opening the privacy policy');
+      unawaited(_launchURL(BuildSettings.privacyPolicyUrl, notices), 'Opening the privacy policy');
       return;
   }
 }
@@ -77,6 +95,13 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
   const navigation = useNavigation<NativeStackNavigationProp<AppRouteParams>>();
   const app = useCubit(AppCubit);
   const refresher = useCubit(ServerRefreshCubit);
+  const notices = useNotices();
+  const notice = useNotice(NoticePlace.menu);
+  // An opened drawer takes the focus, on its first entry.
+  useEffect(() => {
+    if (!closed) focusElement(MENU_ROW_IDS[0]);
+  }, [closed]);
+
   const act = (entry: AppMenu) => {
     switch (entry) {
       case AppMenu.history:
@@ -93,29 +118,37 @@ export function HomeLeftMenuPage({ closed = false, onAppEntry }: HomeLeftMenuPag
   };
   return (
     <View testID="home-left-menu" aria-hidden={closed} style={styles.page}>
-      <View style={styles.header}>
-        <AppTitleText text="Tavrik VPN" />
-        <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
-      </View>
-      {HOME_MENU_ENTRIES.map((entry) => (
-        <MenuRow
-          key={entry}
-          testID={`menu-${entry}`}
-          text={HOME_MENU_TEXT[entry]}
-          focusable={!closed}
-          onPress={() => _navigate(entry)}
-        />
-      ))}
-      <View style={styles.divider} />
-      {APP_MENU_ENTRIES.map((entry) => (
-        <MenuRow
-          key={entry}
-          testID={`app-menu-${entry}`}
-          text={APP_MENU_TEXT[entry]}
-          focusable={!closed}
-          onPress={() => act(entry)}
-        />
-      ))}
+      {/* A short window still reaches every entry. */}
+      <ScrollView testID="home-left-menu-scroll" contentContainerStyle={styles.scrolled}>
+        <View style={styles.header}>
+          <AppTitleText text="Tavrik VPN" />
+          <AppBodyText text={VERSION_TEXT} fontSize={12} color={AppColors.secondaryText} />
+        </View>
+        {HOME_MENU_ENTRIES.map((entry) => (
+          <MenuRow
+            key={entry}
+            testID={`menu-${entry}`}
+            text={HOME_MENU_TEXT[entry]}
+            focusable={!closed}
+            onPress={() => _navigate(entry, notices)}
+          />
+        ))}
+        <View style={styles.divider} />
+        {APP_MENU_ENTRIES.map((entry) => (
+          <MenuRow
+            key={entry}
+            testID={`app-menu-${entry}`}
+            text={APP_MENU_TEXT[entry]}
+            focusable={!closed}
+            onPress={() => act(entry)}
+          />
+        ))}
+      </ScrollView>
+      {notice !== null && (
+        <View style={styles.notice}>
+          <NoticeBanner testID="menu-notice" text={notice.text} />
+        </View>
+      )}
     </View>
   );
 }
@@ -130,6 +163,7 @@ function MenuRow(props: {
   return (
     <Pressable
       testID={props.testID}
+      nativeID={props.testID}
       role="button"
       tabIndex={props.focusable ? 0 : -1}
       android_ripple={{ color: AppColors.rowHighlight }}
@@ -148,7 +182,9 @@ function MenuRow(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.primaryDark, paddingTop: 100 },
+  page: { flex: 1, backgroundColor: AppTheme.primaryDark },
+  scrolled: { paddingTop: 100, paddingBottom: 16 },
+  notice: { padding: 16 },
   header: { alignItems: 'center', marginBottom: 40 },
   row: {
     minHeight: 56,

@@ -1,22 +1,29 @@
 import MaterialIcons from '../../elements/material_icon';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
+import { AppStrings } from '../../app_strings';
 import { AppTitleText } from '../../elements/app_title_text';
 import { FlagImage } from '../../elements/flag_image';
 import { InertView } from '../../elements/inert_view';
+import {
+  keyDownProps,
+  keyOf,
+  wrapTabFocus,
+  type ViewKeyEvent,
+} from '../../elements/key_activation';
 import { titleBarStyles } from '../../elements/page_title_bar';
 import { AppColors, AppTheme } from '../../elements/theme';
 import { AppCubit } from '../../state/app_cubit';
 import { connectReporting } from '../../state/failure_reports';
 import { useNotices } from '../../state/notice_cubit';
-import { HomeLeftMenuPage } from './home_left_menu_page';
+import { HomeLeftMenuPage, MENU_ROW_IDS } from './home_left_menu_page';
 import { AppMenu } from './home_menu';
-import { SegmentedTabBar } from './segmented_tab_bar';
+import { SegmentedTabBar, tabId } from './segmented_tab_bar';
 import { ServerPage } from './server_page';
 import { VpnPage } from './vpn_page';
 
@@ -31,6 +38,7 @@ const TAB_ROUTES: readonly TabRoute[] = [
 ];
 const TAB_LABELS = TAB_ROUTES.map((route) => route.title);
 const SERVERS_TAB = TAB_ROUTES.findIndex((route) => route.key === 'servers');
+const panelId = (index: number) => `tabpanel-${TAB_ROUTES[index].key}`;
 
 /** The main screen: title bar, the two tabs over their pages, and the side menu. */
 export function MainPage() {
@@ -41,6 +49,22 @@ export function MainPage() {
   const insets = useSafeAreaInsets();
   const cubit = useCubit(AppCubit);
   const notices = useNotices();
+  const menuButton = useRef<View>(null);
+  const wasOpen = useRef(false);
+
+  // The open drawer is modal: the page behind it is inert, so the focus stays in the drawer, and
+  // when it shuts, however it shuts, the focus goes back to the button that opened it.
+  useEffect(() => {
+    if (wasOpen.current && !drawerOpen) (menuButton.current as Focusable | null)?.focus?.();
+    wasOpen.current = drawerOpen;
+  }, [drawerOpen]);
+
+  const drawerKeys = (event: ViewKeyEvent) => {
+    wrapTabFocus(event, MENU_ROW_IDS);
+    if (keyOf(event) !== 'Escape') return;
+    event.preventDefault?.();
+    setDrawerOpen(false);
+  };
 
   // The start setting acts once the main page shows; the controller keeps it to once a run.
   useEffect(() => {
@@ -53,25 +77,36 @@ export function MainPage() {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={() => (
-        <HomeLeftMenuPage
-          closed={!drawerOpen}
-          onAppEntry={(entry) => {
-            // Unlike the four described entries, these lead somewhere in the app itself.
-            setDrawerOpen(false);
-            if (entry === AppMenu.refreshServers) setTabIndex(SERVERS_TAB);
-          }}
-        />
+        <View
+          testID="drawer-panel"
+          role="dialog"
+          aria-modal={drawerOpen}
+          aria-label={AppStrings.menuName}
+          style={styles.page}
+          {...keyDownProps(drawerKeys)}
+        >
+          <HomeLeftMenuPage
+            closed={!drawerOpen}
+            onAppEntry={(entry) => {
+              // Unlike the four described entries, these lead somewhere in the app itself.
+              setDrawerOpen(false);
+              if (entry === AppMenu.refreshServers) setTabIndex(SERVERS_TAB);
+            }}
+          />
+        </View>
       )}
       drawerStyle={styles.drawer}
       overlayStyle={styles.drawerOverlay}
       style={styles.page}
     >
-      <View style={[styles.page, { paddingTop: insets.top }]}>
+      <InertView inert={drawerOpen} style={[styles.page, { paddingTop: insets.top }]}>
         <View style={titleBarStyles.bar}>
           <Pressable
+            ref={menuButton}
             testID="open-menu"
             role="button"
             aria-label="Open navigation menu"
+            aria-expanded={drawerOpen}
             onPress={() => setDrawerOpen(true)}
             style={titleBarStyles.leading}
           >
@@ -86,22 +121,35 @@ export function MainPage() {
           navigationState={{ index: tabIndex, routes: [...TAB_ROUTES] }}
           onIndexChange={setTabIndex}
           initialLayout={{ width }}
-          renderScene={({ route }) => (
-            <InertView inert={route.key !== TAB_ROUTES[tabIndex].key} style={styles.page}>
-              {route.key === 'vpn' ? <VpnPage /> : <ServerPage />}
-            </InertView>
-          )}
+          renderScene={({ route }) => {
+            const i = TAB_ROUTES.indexOf(route);
+            return (
+              <InertView inert={i !== tabIndex} style={styles.page}>
+                <View
+                  nativeID={panelId(i)}
+                  role="tabpanel"
+                  aria-labelledby={tabId(route.title)}
+                  style={styles.page}
+                >
+                  {route.key === 'vpn' ? <VpnPage /> : <ServerPage />}
+                </View>
+              </InertView>
+            );
+          }}
           renderTabBar={(props) => <TabSelector {...props} />}
           style={styles.tabs}
         />
-      </View>
+      </InertView>
     </Drawer>
   );
 }
 
+type Focusable = { focus?: () => void };
+
 function TabSelector({
   navigationState,
   jumpTo,
+  position,
 }: SceneRendererProps & { navigationState: { index: number; routes: TabRoute[] } }) {
   return (
     <View style={styles.selectorArea}>
@@ -109,6 +157,9 @@ function TabSelector({
         labels={TAB_LABELS}
         index={navigationState.index}
         onSelect={(i) => jumpTo(navigationState.routes[i].key)}
+        name={AppStrings.tabsName}
+        position={position}
+        panelId={panelId}
       />
     </View>
   );

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type {
   GestureResponderHandlers,
   NativeScrollEvent,
@@ -15,6 +15,8 @@ export interface PullToRefresh {
   readonly handlers: GestureResponderHandlers;
   /** For the list's `onScroll`. */
   readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** How far the list is pulled down now, 0 when it is not; for showing the pull as it happens. */
+  readonly pulled: number;
 }
 
 /**
@@ -27,6 +29,7 @@ export function usePullToRefresh(onPull: () => void): PullToRefresh {
   const startY = useRef<number | null>(null);
   const pulled = useRef(0);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
+  const [shown, setShown] = useState(0);
 
   const isPull = (dx: number, dy: number) =>
     atTop.current && dy > PULL_START && dy > Math.abs(dx) * 2;
@@ -34,6 +37,7 @@ export function usePullToRefresh(onPull: () => void): PullToRefresh {
     startY.current = null;
     touchStart.current = null;
     pulled.current = 0;
+    setShown(0);
   };
 
   const handlers: GestureResponderHandlers = {
@@ -52,7 +56,9 @@ export function usePullToRefresh(onPull: () => void): PullToRefresh {
       pulled.current = 0;
     },
     onResponderMove: (event) => {
-      if (startY.current !== null) pulled.current = event.nativeEvent.pageY - startY.current;
+      if (startY.current === null) return;
+      pulled.current = event.nativeEvent.pageY - startY.current;
+      setShown(Math.max(0, pulled.current));
     },
     onResponderRelease: () => {
       const far = pulled.current >= PULL_DISTANCE;
@@ -64,6 +70,7 @@ export function usePullToRefresh(onPull: () => void): PullToRefresh {
   };
   return {
     handlers,
+    pulled: shown,
     onScroll: (event) => {
       atTop.current = event.nativeEvent.contentOffset.y <= 0;
     },

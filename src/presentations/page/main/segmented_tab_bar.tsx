@@ -9,6 +9,13 @@ import {
 } from 'react-native';
 
 import { AppLabelText } from '../../elements/app_label_text';
+import {
+  focusElement,
+  keyDownProps,
+  keyOf,
+  spaceActivates,
+  type ViewKeyEvent,
+} from '../../elements/key_activation';
 import { AppColors, AppTheme } from '../../elements/theme';
 
 const CONTAINER_WIDTH = 180;
@@ -21,6 +28,7 @@ const MOVE_MS = 500;
 const SQUEEZE_INTENSITY = 2;
 const DRAG_SLOP = 6;
 
+const FOLLOW = { inputRange: [0, 1], outputRange: [0, 0] };
 const leadingEase = Easing.out(Easing.poly(SQUEEZE_INTENSITY));
 const trailingEase = Easing.poly(SQUEEZE_INTENSITY);
 
@@ -28,6 +36,17 @@ export interface SegmentedTabBarProps {
   readonly labels: readonly string[];
   readonly index: number;
   readonly onSelect: (index: number) => void;
+  /** What a screen reader calls the tab list. */
+  readonly name?: string;
+  /** The pages' position while they are swiped, in tabs; the indicator follows it. */
+  readonly position?: Animated.AnimatedInterpolation<number>;
+  /** The id of the panel each tab controls, by index. */
+  readonly panelId?: (index: number) => string;
+}
+
+/** The id of a tab, for its panel's `aria-labelledby`. */
+export function tabId(label: string): string {
+  return `tab-${label.toLowerCase()}`;
 }
 
 interface Move {
@@ -41,11 +60,23 @@ interface Move {
  * moves with a squeeze: its leading edge runs ahead and the trailing edge catches up, so it
  * stretches toward the target and contracts on arrival. Tap a tab or drag the indicator.
  */
-export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProps) {
+export function SegmentedTabBar({
+  labels,
+  index,
+  onSelect,
+  name,
+  position,
+  panelId,
+}: SegmentedTabBarProps) {
   const segmentWidth = (CONTROL_WIDTH - 2 * INDICATOR_INSET) / labels.length;
   const lastTab = labels.length - 1;
   const [progress] = useState(() => new Animated.Value(1));
   const [move, setMove] = useState<Move>({ from: index, to: index });
+  // The one tab in the Tab order (a roving tab index); arrows move it, Space and Enter select.
+  // It follows the selection: a focus moved under an earlier selection no longer counts.
+  const [focus, setFocus] = useState({ tab: index, underSelection: index });
+  const focusIndex = focus.underSelection === index ? focus.tab : index;
+  const setFocusIndex = (tab: number) => setFocus({ tab, underSelection: index });
   // What the event handlers read; written only outside rendering.
   const live = useRef({
     move,
@@ -55,6 +86,9 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
     touchStart: { x: 0, y: 0 },
     dragStart: 0,
     dragPosition: 0,
+    dragging: false,
+    /** A squeeze to a new selection is under way: the pages' own move does not lead it. */
+    sliding: false,
   });
 
   useEffect(() => {
@@ -87,16 +121,20 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
     showMove({ from, to: target });
     progress.setValue(0);
     live.current.progress = 0;
+    live.current.sliding = true;
     Animated.timing(progress, {
       toValue: 1,
       duration: MOVE_MS * Math.min(1, Math.abs(target - from)),
       easing: Easing.linear,
       useNativeDriver: false,
       isInteraction: false,
-    }).start();
+    }).start(() => {
+      live.current.sliding = false;
+    });
   };
 
   const releaseDrag = () => {
+    live.current.dragging = false;
     const { dragPosition } = live.current;
     const target = Math.round(dragPosition);
     slideTo(target, dragPosition);
@@ -117,6 +155,7 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
       return Math.abs(dx) > DRAG_SLOP && Math.abs(dx) > Math.abs(dy);
     },
     onResponderGrant: () => {
+      live.current.dragging = true;
       progress.stopAnimation();
       live.current.dragStart = currentPosition();
       live.current.dragPosition = live.current.dragStart;
@@ -137,6 +176,48 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index]);
 
+  // While the pages are swiped the indicator goes along, rather than sliding once they settle.
+  useEffect(() => {
+    if (position === undefined) return;
+    const id = position.addListener(({ value }) => {
+      const { dragging, sliding } = live.current;
+      if (dragging || sliding || Math.abs(value - currentPosition()) < 0.001) return;
+      progress.stopAnimation();
+      live.current.progress = 1;
+      progress.setValue(1);
+      showMove({ from: value, to: value });
+    });
+    return () => position.removeListener(id);
+  }, [position, progress]);
+
+  const moveFocus = (target: number) => {
+    setFocusIndex(target);
+    focusElement(tabId(labels[target]));
+  };
+
+  const handleTabKey = (i: number) => {
+    const space = spaceActivates(() => onSelect(i));
+    return (event: ViewKeyEvent) => {
+      const key = keyOf(event);
+      const target =
+        key === 'ArrowRight'
+          ? (i + 1) % labels.length
+          : key === 'ArrowLeft'
+            ? (i - 1 + labels.length) % labels.length
+            : key === 'Home'
+              ? 0
+              : key === 'End'
+                ? lastTab
+                : null;
+      if (target === null) {
+        space(event);
+        return;
+      }
+      event.preventDefault?.();
+      moveFocus(target);
+    };
+  };
+
   const edgeAt = (position: number) => INDICATOR_INSET + position * segmentWidth;
   const forward = move.to >= move.from;
   const left = progress.interpolate({
@@ -153,16 +234,35 @@ export function SegmentedTabBar({ labels, index, onSelect }: SegmentedTabBarProp
 
   return (
     <View style={styles.container}>
-      <View testID="tab-selector" role="tablist" style={styles.control} {...dragHandlers}>
+      <View
+        testID="tab-selector"
+        role="tablist"
+        aria-label={name}
+        style={styles.control}
+        {...dragHandlers}
+      >
         <Animated.View testID="tab-indicator" style={[styles.indicator, { left, width }]} />
+        {position !== undefined && (
+          // A derived animated value tells its listeners only while some view uses it: this
+          // empty one does, so the indicator hears the swipe.
+          <Animated.View
+            pointerEvents="none"
+            style={[styles.follower, { opacity: position.interpolate(FOLLOW) }]}
+          />
+        )}
         <View style={styles.tabs}>
           {labels.map((label, i) => (
             <Pressable
               key={label}
-              testID={`tab-${label.toLowerCase()}`}
+              testID={tabId(label)}
+              nativeID={tabId(label)}
               role="tab"
               aria-selected={i === index}
+              aria-controls={panelId?.(i)}
+              tabIndex={i === focusIndex ? 0 : -1}
               onPress={() => onSelect(i)}
+              onFocus={() => setFocusIndex(i)}
+              {...keyDownProps(handleTabKey(i))}
               style={styles.tab}
             >
               <AppLabelText
@@ -200,6 +300,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accent,
   },
   tabs: { ...StyleSheet.absoluteFill, flexDirection: 'row' },
+  follower: { position: 'absolute', width: 0, height: 0 },
   tab: {
     flex: 1,
     paddingHorizontal: 8,

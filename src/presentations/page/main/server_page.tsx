@@ -6,6 +6,7 @@ import {
   Pressable,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
   type GestureResponderEvent,
 } from 'react-native';
@@ -18,6 +19,7 @@ import { AppBodyText } from '../../elements/app_body_text';
 import { AppLabelText } from '../../elements/app_label_text';
 import { CircularProgress } from '../../elements/circular_progress';
 import { FlagImage } from '../../elements/flag_image';
+import { keyDownProps, spaceActivates } from '../../elements/key_activation';
 import { NoticeBanner } from '../../elements/notice_banner';
 import { presentStage } from '../../elements/stage_presentation';
 import { AppColors, FontFamily } from '../../elements/theme';
@@ -28,7 +30,7 @@ import { NoticePlace } from '../../state/notice_state';
 import { PreferencesCubit } from '../../state/preferences_cubit';
 import { ServerRefreshCubit } from '../../state/server_refresh_cubit';
 import { filterServers } from '../../state/server_search';
-import { usePullToRefresh } from './pull_to_refresh';
+import { PULL_DISTANCE, usePullToRefresh } from './pull_to_refresh';
 
 interface Point {
   readonly x: number;
@@ -46,6 +48,11 @@ const TAP_SLOP = 10;
 
 export const SERVER_LIST_SUBTITLE = 'Over 50 fast servers in more than 30 locations worldwide';
 
+/** Below this width the Favourites filter shows its heart alone, leaving the search its room. */
+const NARROW_WIDTH = 360;
+/** The pull shows at this share of the finger's travel, as a stretched list would. */
+const PULL_SHOWN = 0.5;
+
 /** The server list: every server of the state, the current one marked with the tunnel's stage. */
 export function ServerPage() {
   const cubit = useCubit(AppCubit);
@@ -58,6 +65,9 @@ export function ServerPage() {
   const failure = useNotice(NoticePlace.serverList);
   const [query, setQuery] = useState('');
   const [favouritesOnly, setFavouritesOnly] = useState(false);
+  const [searchFocused, setSearchFocused] = useState(false);
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const toggleFavouritesOnly = () => setFavouritesOnly((on) => !on);
   const shown = useMemo(
     () => filterServers(servers, { query, favouritesOnly, favourites }),
     [servers, query, favouritesOnly, favourites],
@@ -174,7 +184,7 @@ export function ServerPage() {
         <AppBodyText text={SERVER_LIST_SUBTITLE} fontSize={10} color={AppColors.secondaryText} />
       </View>
       <View style={styles.filters}>
-        <View style={styles.searchField}>
+        <View style={[styles.searchField, searchFocused && styles.searchFieldFocused]}>
           <MaterialIcons name="search" size={18} color={AppColors.secondaryText} />
           <TextInput
             testID="server-search"
@@ -185,6 +195,8 @@ export function ServerPage() {
             onChangeText={setQuery}
             autoCorrect={false}
             autoCapitalize="none"
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             style={styles.searchInput}
           />
           {query !== '' && (
@@ -204,7 +216,8 @@ export function ServerPage() {
           role="switch"
           aria-checked={favouritesOnly}
           aria-label={AppStrings.favouritesFilterName}
-          onPress={() => setFavouritesOnly((on) => !on)}
+          onPress={toggleFavouritesOnly}
+          {...keyDownProps(spaceActivates(toggleFavouritesOnly))}
           style={[styles.filterChip, favouritesOnly && styles.filterChipOn]}
         >
           <MaterialIcons
@@ -212,7 +225,7 @@ export function ServerPage() {
             size={14}
             color={AppColors.white}
           />
-          <AppLabelText text={AppStrings.favouritesFilter} fontSize={10} />
+          {!narrow && <AppLabelText text={AppStrings.favouritesFilter} fontSize={10} />}
         </Pressable>
       </View>
       {failure !== null && (
@@ -230,6 +243,19 @@ export function ServerPage() {
         </View>
       )}
       <View style={styles.pullArea} {...pull.handlers}>
+        {pull.pulled > 0 && (
+          <View
+            testID="server-list-pull"
+            aria-hidden
+            style={[styles.pull, { height: Math.min(pull.pulled, 2 * PULL_DISTANCE) * PULL_SHOWN }]}
+          >
+            <MaterialIcons
+              name={pull.pulled >= PULL_DISTANCE ? 'refresh' : 'arrow-downward'}
+              size={20}
+              color={pull.pulled >= PULL_DISTANCE ? AppColors.accent : AppColors.secondaryText}
+            />
+          </View>
+        )}
         <FlatList
           testID="server-list"
           style={styles.list}
@@ -272,6 +298,7 @@ function FavouriteToggle(props: {
       aria-checked={on}
       aria-label={on ? AppStrings.removeFavourite(name) : AppStrings.addFavourite(name)}
       onPress={onToggle}
+      {...keyDownProps(spaceActivates(onToggle))}
       hitSlop={6}
       style={styles.favourite}
     >
@@ -294,6 +321,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   // A pull with the mouse would otherwise select the rows' texts.
   pullArea: { flex: 1, userSelect: 'none' },
+  pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   listContent: { paddingBottom: 16 },
   separator: { height: 16 },
   rowFrame: {
@@ -326,15 +354,23 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 10,
     borderRadius: 18,
+    // Room for the focus ring, so that it does not move the field when it shows.
+    borderWidth: 2,
+    borderColor: 'transparent',
     backgroundColor: AppColors.accentFaint,
   },
+  // The field shows the focus, around its rounded shape; the input's own square ring is off.
+  searchFieldFocused: { borderColor: AppColors.accent },
   searchInput: {
     flex: 1,
-    height: 36,
+    minWidth: 0,
+    height: 32,
     color: AppColors.white,
     fontFamily: FontFamily.regular,
     fontSize: 13,
     padding: 0,
+    // The web's own square ring; React Native's types know only visible outline styles.
+    ...({ outlineStyle: 'none' } as object),
   },
   filterChip: {
     height: 36,

@@ -1,5 +1,11 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { useCubit, useCubitState } from '../../../core/state/cubit_provider';
 import { AppBodyText } from '../../elements/app_body_text';
@@ -21,6 +27,22 @@ import { NoticePlace } from '../../state/notice_state';
 const ZERO_DURATION = '00:00:00';
 const UPLOAD_CURVE: CurveHeights = [20, 40, 30, 50];
 const DOWNLOAD_CURVE: CurveHeights = [40, 20, 30, 45];
+const VALUE_SIZE = 28;
+/** Below this window height the top gap shrinks, so that the cards keep clear of the button. */
+const SHORT_WINDOW = 640;
+const CARD_PADDING = 12;
+/** A figure's width per character, as a share of its size, with room to spare ("1023.99 MB"). */
+const VALUE_CHARACTER_WIDTH = 0.62;
+
+/** The figure's size: 28 where it fits on one line, smaller on a narrow card. */
+export function trafficValueSize(cardWidth: number | null, value: string): number {
+  if (cardWidth === null || value.length === 0) return VALUE_SIZE;
+  const room = cardWidth - 2 * CARD_PADDING;
+  return Math.max(
+    12,
+    Math.min(VALUE_SIZE, Math.floor(room / (value.length * VALUE_CHARACTER_WIDTH))),
+  );
+}
 
 /** The connection screen: the current server, the tunnel's progress, the button and the traffic. */
 export function VpnPage() {
@@ -34,12 +56,18 @@ export function VpnPage() {
 
   const notices = useNotices();
   const notice = useNotice(NoticePlace.connect);
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   const toggle = state.isLoading
     ? undefined
     : () => connectReporting(cubit.toggle(), 'Connecting', notices);
 
   return (
-    <View testID="vpn-page" style={styles.page}>
+    // On a short window the screen scrolls rather than laying the cards over the button.
+    <ScrollView
+      testID="vpn-page"
+      style={styles.scroller}
+      contentContainerStyle={[styles.page, short && styles.shortPage]}
+    >
       <View style={styles.infoPanel}>
         <View style={styles.column}>
           <AppBodyText text="Current IP:" color={AppColors.secondaryText} />
@@ -83,7 +111,7 @@ export function VpnPage() {
         <TrafficCard name="Download" value={AppStateExt.byteIn(state)} curve={DOWNLOAD_CURVE} />
       </View>
       <View style={styles.flexible} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -94,21 +122,30 @@ interface TrafficCardProps {
 }
 
 function TrafficCard({ name, value, curve }: TrafficCardProps) {
+  const [width, setWidth] = useState<number | null>(null);
   return (
-    <View testID={`traffic-${name.toLowerCase()}`} style={styles.card}>
+    <View
+      testID={`traffic-${name.toLowerCase()}`}
+      style={styles.card}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+    >
       <AppLabelText text={name} fontSize={10} color={AppColors.secondaryText} />
       <View style={styles.cardGap} />
-      <AppTitleText text={value} fontSize={28} />
+      {/* One line: a figure broken after its number reads as two. */}
+      <AppTitleText text={value} fontSize={trafficValueSize(width, value)} />
       <PathPainter heights={curve} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, paddingTop: 60 },
+  scroller: { flex: 1 },
+  page: { flexGrow: 1, paddingTop: 60, paddingBottom: 16 },
+  shortPage: { paddingTop: 32 },
   infoPanel: { flexDirection: 'row', paddingLeft: 24, marginBottom: 32, gap: 16 },
   column: { alignItems: 'flex-start', gap: 4 },
-  flexible: { flex: 1 },
+  // Never quite nothing: the button and the cards never touch.
+  flexible: { flex: 1, minHeight: 8 },
   buttonRow: { alignItems: 'center' },
   noticeArea: {
     position: 'absolute',
@@ -132,7 +169,7 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     height: 120,
-    padding: 12,
+    padding: CARD_PADDING,
     borderRadius: 16,
     overflow: 'hidden',
     backgroundColor: AppColors.accentFaint,

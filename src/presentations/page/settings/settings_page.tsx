@@ -109,10 +109,17 @@ function SwitchRow(props: {
 }) {
   return (
     <View style={styles.row}>
-      <View style={styles.texts}>
+      {/* The label toggles its switch, as a form's label does; the switch alone takes focus. */}
+      <Pressable
+        testID={`${props.testID}-label`}
+        tabIndex={-1}
+        disabled={props.disabled === true}
+        onPress={() => props.onChange(!props.value)}
+        style={[styles.texts, styles.label]}
+      >
         <AppLabelText text={props.label} fontSize={14} />
         <AppBodyText text={props.detail} fontSize={12} color={AppColors.secondaryText} />
-      </View>
+      </Pressable>
       <Switch
         testID={props.testID}
         aria-label={props.label}
@@ -138,6 +145,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   texts: { flex: 1, gap: 4 },
+  label: { userSelect: 'none', cursor: 'pointer' },
   note: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   button: {
     paddingHorizontal: 16,
