@@ -1,9 +1,10 @@
-import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   EngineStage,
   type CredentialsAnswer,
   type CredentialsReport,
   type CredentialsRequest,
+  type EngineStageReport,
+  type EngineStatusReport,
   type EngineStatus,
   type KillSwitchSettings,
   type KillSwitchState,
@@ -23,13 +24,8 @@ const NO_KILL_SWITCH: KillSwitchState = {
 };
 
 export type EngineReport =
-  | {
-      readonly kind: 'stage';
-      readonly stage: EngineStage;
-      readonly word: string;
-      readonly failure?: EngineFailure;
-    }
-  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | EngineStageReport
+  | EngineStatusReport
   | { readonly kind: 'credentials'; readonly report: CredentialsReport };
 
 export interface EngineHubOptions {

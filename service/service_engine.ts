@@ -1,4 +1,3 @@
-import type { EngineFailure } from '../src/platform/engine_failure';
 import {
   OpenVpnEngine,
   type OpenVpnEngineOptions,
@@ -8,6 +7,8 @@ import {
   EngineStage,
   EngineStatus,
   type EngineLogin,
+  type EngineStageReport,
+  type EngineStatusReport,
   type LoginAnsweringEngine,
   type VpnEngineCallbacks,
   type VpnEngineSettings,
@@ -46,13 +47,8 @@ export interface ServiceEngineOptions extends OpenVpnEngineOptions {
 const RESTART_SETTLE_MS = 3_000;
 
 type Report =
-  | {
-      readonly kind: 'stage';
-      readonly stage: EngineStage;
-      readonly word: string;
-      readonly failure?: EngineFailure;
-    }
-  | { readonly kind: 'status'; readonly status: EngineStatus }
+  | EngineStageReport
+  | EngineStatusReport
   | { readonly kind: 'device'; readonly report: UpDownReport };
 
 /**

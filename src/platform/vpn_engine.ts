@@ -255,3 +255,16 @@ export function parseKillSwitchState(value: unknown): KillSwitchState {
 }
 
 export type VpnEngineFactory = (callbacks: VpnEngineCallbacks) => VpnEngine;
+
+/** A stage report as it is queued or passed on: the stage, openvpn's word, and for `error` why. */
+export interface EngineStageReport {
+  readonly kind: 'stage';
+  readonly stage: EngineStage;
+  readonly word: string;
+  readonly failure?: EngineFailure;
+}
+
+export interface EngineStatusReport {
+  readonly kind: 'status';
+  readonly status: EngineStatus;
+}
