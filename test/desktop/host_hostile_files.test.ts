@@ -156,6 +156,16 @@ let swaps = 0;
 process.stdin.on('end', () => { console.log(swaps); process.exit(0); });
 process.stdin.resume();
 const swapOnce = () => {
+  // A turn that could not put the real directory back (the host made it anew twice over)
+  // leaves it aside; until it is back, no rename can move the directory away again.
+  if (fs.existsSync(real)) {
+    try {
+      fs.rmSync(directory, { recursive: true, force: true });
+      fs.renameSync(real, directory);
+    } catch {
+      return;
+    }
+  }
   try {
     fs.renameSync(directory, real);
   } catch {
@@ -240,9 +250,7 @@ describe('a directory swapped for a link while the host works in it', () => {
     } finally {
       swapper.stdin.end();
     }
-    // An idle machine makes its thousand swaps in seconds; a starved swapper still races the
-    // host's thousand rounds hundreds of times before the deadline.
-    expect(await swaps).toBeGreaterThan(500);
+    expect(await swaps).toBeGreaterThan(1000);
     const escapes = {
       readsOutside: readsOutside.length,
       outsideEntries: readdirSync(outside).sort(),
