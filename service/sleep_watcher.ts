@@ -19,16 +19,24 @@ export interface SleepWatcherOptions {
   readonly log: (line: string) => void;
 }
 
-/** Reads one message of `busctl monitor --json=short`: true for a resume, false otherwise. */
-export function isResumeMessage(line: string): boolean {
+/** One message of `busctl monitor --json=short` as its fields, or null for anything else. */
+function busMessage(line: string): Record<string, unknown> | null {
   let message: unknown;
   try {
     message = JSON.parse(line);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof message !== 'object' || message === null) return false;
-  const { type, path, interface: iface, member, payload } = message as Record<string, unknown>;
+  return typeof message === 'object' && message !== null
+    ? (message as Record<string, unknown>)
+    : null;
+}
+
+/** Reads one message: true for a resume, false otherwise. */
+export function isResumeMessage(line: string): boolean {
+  const message = busMessage(line);
+  if (message === null) return false;
+  const { type, path, interface: iface, member, payload } = message;
   if (type !== 'signal' || path !== '/org/freedesktop/login1') return false;
   if (iface !== 'org.freedesktop.login1.Manager' || member !== 'PrepareForSleep') return false;
   if (typeof payload !== 'object' || payload === null) return false;
@@ -39,14 +47,9 @@ export function isResumeMessage(line: string): boolean {
 
 /** Reads one message: true when systemd-resolved has just taken its name on the bus. */
 export function isResolvedStart(line: string): boolean {
-  let message: unknown;
-  try {
-    message = JSON.parse(line);
-  } catch {
-    return false;
-  }
-  if (typeof message !== 'object' || message === null) return false;
-  const { type, member, payload } = message as Record<string, unknown>;
+  const message = busMessage(line);
+  if (message === null) return false;
+  const { type, member, payload } = message;
   if (type !== 'signal' || member !== 'NameOwnerChanged') return false;
   if (typeof payload !== 'object' || payload === null) return false;
   const data = (payload as Record<string, unknown>).data;

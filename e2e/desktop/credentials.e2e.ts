@@ -16,7 +16,9 @@ import { startDemoApiServer } from '../../demo/demo_api_server';
 import { findOpenVpnProgram } from '../../src/platform/node/openvpn/openvpn_program';
 import { AppStrings } from '../../src/presentations/app_strings';
 import {
+  loginCheckArguments,
   makeNamespacePair,
+  startTunnelServer,
   whyNoNamespaces,
   type NamespacePair,
 } from '../../test/service/support/service_namespaces';
@@ -144,15 +146,7 @@ describeIfPossible('a profile that asks for a user name and password, on the rea
     pair = makeNamespacePair('cred');
     const script = path.join(dir.path, 'verify.sh');
     await fs.writeFile(script, verifyScript(), { mode: 0o755 });
-    server = await OpenVpnTestServer.start({
-      pki,
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      runUnder: ['ip', 'netns', 'exec', pair.server],
-      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: [] },
-      extraArgs: ['--auth-user-pass-verify', script, 'via-file', '--script-security', '2'],
-    });
+    ({ server } = await startTunnelServer(pair, pki, [], loginCheckArguments(script)));
     // The host runs openvpn in the client's namespace: the machine's own routes stay as they are.
     const wrapper = path.join(dir.path, 'openvpn-in-namespace');
     await fs.writeFile(

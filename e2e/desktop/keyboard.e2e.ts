@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
-import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { openApp, waitForStatus } from './support/app_page';
+import { byTestId } from '../support/phone_browser';
 import { DesktopSuite } from './support/desktop_suite';
 import { appDirectories } from './support/host_process';
 
 const dir = makeTempDir('tavrik-e2e-keyboard-');
 const suite = new DesktopSuite(appDirectories(dir.path), dir);
-let app: PhonePage;
+const app = suite.phoneApp();
 
 /** The test id of the element that has the keyboard focus. */
 function focused(page: Page): Promise<string | null> {
@@ -18,16 +17,6 @@ function focused(page: Page): Promise<string | null> {
 async function attribute(page: Page, testId: string, name: string): Promise<string | null> {
   return byTestId(page, testId).getAttribute(name);
 }
-
-beforeAll(async () => {
-  app = await openPhonePage(suite.browser);
-  await openApp(app.page, suite.host.launchAddress);
-  await waitForStatus(app.page, 'Not connected');
-}, 60_000);
-
-afterAll(async () => {
-  await app?.context.close();
-});
 
 describe('the keyboard on the real desktop', () => {
   it('the open drawer holds the focus; Escape shuts it and the focus goes back to its button', async () => {

@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import { makeTempDir } from '../../test/support/temp_dir';
-import { byTestId, openPhonePage, type PhonePage } from '../support/phone_browser';
-import { openApp, showTab, waitForStatus } from './support/app_page';
+import { byTestId } from '../support/phone_browser';
+import { showTab, waitForStatus } from './support/app_page';
 import { DesktopSuite } from './support/desktop_suite';
 import { appDirectories } from './support/host_process';
 
 const dir = makeTempDir('tavrik-e2e-layout-');
 const suite = new DesktopSuite(appDirectories(dir.path), dir);
-let app: PhonePage;
+const app = suite.phoneApp();
 
 interface Box {
   readonly x: number;
@@ -38,16 +38,6 @@ function linesOf(page: Page, selector: string): Promise<number> {
       return Math.round(element.getBoundingClientRect().height / line);
     });
 }
-
-beforeAll(async () => {
-  app = await openPhonePage(suite.browser);
-  await openApp(app.page, suite.host.launchAddress);
-  await waitForStatus(app.page, 'Not connected');
-}, 60_000);
-
-afterAll(async () => {
-  await app?.context.close();
-});
 
 describe('the pages on a small phone, 320 by 568', () => {
   beforeAll(async () => {

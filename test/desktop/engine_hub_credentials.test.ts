@@ -1,29 +1,18 @@
 import { CredentialVault } from '../../desktop/credential_vault';
 import { EngineHub, type EngineReport } from '../../desktop/engine_hub';
 import {
-  EngineStage,
-  EngineStatus,
   type CredentialsReport,
   type EngineLogin,
-  type LoginAnsweringEngine,
   type VpnEngineCallbacks,
 } from '../../src/platform/vpn_engine';
+import { loginRecordingEngine } from '../support/login_recording_engine';
 
 const ACCOUNT = 'https://api.example.net';
 
 function setUp() {
   let callbacks!: VpnEngineCallbacks;
   const logins: [number, EngineLogin | null][] = [];
-  const engine: LoginAnsweringEngine = {
-    initialize: async () => undefined,
-    connect: async () => undefined,
-    disconnect: async () => undefined,
-    stage: async () => EngineStage.disconnected,
-    status: async () => EngineStatus.empty(),
-    answerLogin: async (id, login) => {
-      logins.push([id, login]);
-    },
-  };
+  const engine = loginRecordingEngine(logins);
   const vault = new CredentialVault(null);
   const hub = new EngineHub({
     createEngine: (given) => {

@@ -9,6 +9,8 @@ import {
   type EngineLogin,
 } from '../../src/platform/vpn_engine';
 import {
+  loginCheckArguments,
+  startTunnelServer,
   makeNamespacePair,
   whyNoNamespaces,
   type NamespacePair,
@@ -55,19 +57,16 @@ describeIfPossible('logins against a server that checks them, in a network names
     pair = makeNamespacePair('crd');
     const script = path.join(temp.path, 'verify.sh');
     await fs.writeFile(script, VERIFY, { mode: 0o755 });
-    server = await OpenVpnTestServer.start({
+    ({ server } = await startTunnelServer(
+      pair,
       pki,
-      host: pair.serverLink.address,
-      port: 1194,
-      dev: 'tun',
-      runUnder: ['ip', 'netns', 'exec', pair.server],
-      serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: [] },
-      extraArgs: [
-        ...['--auth-user-pass-verify', script, 'via-file', '--script-security', '2'],
+      [],
+      [
+        ...loginCheckArguments(script),
         // A token for the session, and a renegotiation soon enough to see it used.
         ...['--auth-gen-token', '0', '--reneg-sec', '12', '--hand-window', '5'],
       ],
-    });
+    ));
     program = path.join(temp.path, 'openvpn-in-namespace');
     await fs.writeFile(
       program,

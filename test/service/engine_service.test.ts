@@ -9,7 +9,6 @@ import { KillSwitch } from '../../service/kill_switch';
 import { MAX_REQUESTS_IN_FLIGHT, SERVICE_SOCKET_SETTING } from '../../service/service_protocol';
 import {
   EngineStage,
-  EngineStatus,
   type EngineLogin,
   type LoginAnsweringEngine,
   type VpnEngineCallbacks,
@@ -18,6 +17,7 @@ import { EngineRecorder } from '../openvpn/engine_recorder';
 import { captureDebugOutput } from '../support/debug_capture';
 import { ScriptedEngine } from '../support/scripted_engine';
 import { makeTempDir } from '../support/temp_dir';
+import { loginRecordingEngine } from '../support/login_recording_engine';
 
 // Starts processes and makes keys: room for a machine several times slower than an idle one.
 jest.setTimeout(60_000);
@@ -342,16 +342,7 @@ describe('credentials through the engine service', () => {
       socketGroup: null,
       createEngine: (given): LoginAnsweringEngine => {
         callbacks = given;
-        return {
-          initialize: async () => undefined,
-          connect: async () => undefined,
-          disconnect: async () => undefined,
-          stage: async () => EngineStage.disconnected,
-          status: async () => EngineStatus.empty(),
-          answerLogin: async (id, login) => {
-            logins.push([id, login]);
-          },
-        };
+        return loginRecordingEngine(logins);
       },
       log: (line) => log.push(line),
     });

@@ -3,10 +3,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { build } from 'esbuild';
-
 import { EngineStage } from '../../src/platform/vpn_engine';
-import { buildServiceBundle } from '../../service/service_bundle';
 import { MAX_CLIENTS_PER_USER, MAX_LINE_BYTES } from '../../service/service_protocol';
 import { MANGLED_SETENV_NAMES } from '../openvpn/fixtures/setenv_names';
 import type { OpenVpnTestServer } from '../support/openvpn_test_server';
@@ -14,6 +11,7 @@ import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 import { ServiceClientProcess } from './support/service_client_process';
 import {
+  buildServicePrograms,
   eventually,
   inNamespace,
   ip,
@@ -109,20 +107,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     pki = await makePki(path.join(temp.path, 'pki'));
     ({ server, profile } = await startTunnelServer(pair, pki, PUSHED));
 
-    const bin = path.join(temp.path, 'bin');
-    await fs.mkdir(bin, { mode: 0o755 });
-    bundle = path.join(bin, 'engine_service.js');
-    await buildServiceBundle(bundle);
-    clientProgram = path.join(bin, 'service_client.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'support', 'service_client_program.ts')],
-      outfile: clientProgram,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'error',
-    });
-    await fs.chmod(clientProgram, 0o644);
+    ({ bundle, clientProgram } = await buildServicePrograms(path.join(temp.path, 'bin')));
 
     runtimeDirectory = path.join(temp.path, 'run');
     resolvConf = path.join(temp.path, 'resolv.conf');

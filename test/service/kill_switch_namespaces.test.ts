@@ -3,10 +3,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { build } from 'esbuild';
-
 import { EngineStage } from '../../src/platform/vpn_engine';
-import { buildServiceBundle } from '../../service/service_bundle';
 import type { KillSwitchSettings } from '../../service/kill_switch_settings';
 import type { OpenVpnTestServer } from '../support/openvpn_test_server';
 import { clientProfile } from '../support/openvpn_test_server';
@@ -23,6 +20,7 @@ import {
 } from './support/outside_probes';
 import { ServiceClientProcess } from './support/service_client_process';
 import {
+  buildServicePrograms,
   eventually,
   inNamespace,
   ip,
@@ -171,20 +169,7 @@ describeIfPossible('the kill switch, between network namespaces', () => {
       extraLines: ['pull'],
     });
 
-    const bin = path.join(temp.path, 'bin');
-    await fs.mkdir(bin, { mode: 0o755 });
-    bundle = path.join(bin, 'engine_service.js');
-    await buildServiceBundle(bundle);
-    clientProgram = path.join(bin, 'service_client.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'support', 'service_client_program.ts')],
-      outfile: clientProgram,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'error',
-    });
-    await fs.chmod(clientProgram, 0o644);
+    ({ bundle, clientProgram } = await buildServicePrograms(path.join(temp.path, 'bin')));
 
     bus = await PrivateBus.start(path.join(temp.path, 'bus'));
     runtimeDirectory = path.join(temp.path, 'run');

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../../support/phone_browser';
-import { setDiagnostics } from './app_page';
+import { launchChromium, openPhonePage, type PhonePage } from '../../support/phone_browser';
+import { openApp, setDiagnostics, waitForStatus } from './app_page';
 import { HostProcess, type AppDirectories, type StartedHost } from './host_process';
 import { ensureWebBuild } from './web_build_ready';
 
@@ -39,6 +39,40 @@ export class DesktopSuite {
       for (const started of this.hosts) await started.stop();
       root.remove();
     });
+  }
+
+  /**
+   * A phone-sized page of the app, opened at "Not connected" before the file's tests and closed
+   * after them; its fields can be read once it is open.
+   */
+  phoneApp(): PhonePage {
+    let app: PhonePage | null = null;
+    beforeAll(async () => {
+      app = await openPhonePage(this.browser);
+      await openApp(app.page, this.host.launchAddress);
+      await waitForStatus(app.page, 'Not connected');
+    }, 60_000);
+    afterAll(async () => {
+      await app?.context.close();
+    });
+    const open = (): PhonePage => {
+      if (app === null) throw new Error('The app page is not open yet.');
+      return app;
+    };
+    return {
+      get context() {
+        return open().context;
+      },
+      get page() {
+        return open().page;
+      },
+      get faults() {
+        return open().faults;
+      },
+      get logs() {
+        return open().logs;
+      },
+    };
   }
 
   /** A new host on the same directories, as a restart of the app finds them. */

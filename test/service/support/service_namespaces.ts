@@ -2,6 +2,9 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { build } from 'esbuild';
+
+import { buildServiceBundle } from '../../../service/service_bundle';
 import { findOpenVpnProgram } from '../../../src/platform/node/openvpn/openvpn_program';
 import { clientProfile, OpenVpnTestServer } from '../../support/openvpn_test_server';
 import type { Pki } from '../../support/pki';
@@ -251,6 +254,8 @@ export async function startTunnelServer(
   pair: NamespacePair,
   pki: Pki,
   push: readonly string[],
+  /** More of the server's own options (a login check, say). */
+  extraArgs: readonly string[] = [],
 ): Promise<{ server: OpenVpnTestServer; profile: string }> {
   const server = await OpenVpnTestServer.start({
     pki,
@@ -258,7 +263,8 @@ export async function startTunnelServer(
     port: 1194,
     dev: 'tun',
     runUnder: ['ip', 'netns', 'exec', pair.server],
-    serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push },
+    serverMode: { network: '10.232.0.0', netmask: '255.255.255.0', push: [...push] },
+    extraArgs: [...extraArgs],
   });
   const profile = clientProfile(pki, {
     host: pair.serverLink.address,
@@ -267,4 +273,32 @@ export async function startTunnelServer(
     extraLines: ['pull'],
   });
   return { server, profile };
+}
+
+/** A test server's check of each login: `script` gets a file with the user name and password. */
+export function loginCheckArguments(script: string): string[] {
+  return ['--auth-user-pass-verify', script, 'via-file', '--script-security', '2'];
+}
+
+/**
+ * The service's bundle and the test client program, built into `bin` (0755) where root's
+ * service and the unprivileged client can both read them.
+ */
+export async function buildServicePrograms(
+  bin: string,
+): Promise<{ bundle: string; clientProgram: string }> {
+  await fs.mkdir(bin, { mode: 0o755 });
+  const bundle = path.join(bin, 'engine_service.js');
+  await buildServiceBundle(bundle);
+  const clientProgram = path.join(bin, 'service_client.js');
+  await build({
+    entryPoints: [path.join(__dirname, 'service_client_program.ts')],
+    outfile: clientProgram,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'error',
+  });
+  await fs.chmod(clientProgram, 0o644);
+  return { bundle, clientProgram };
 }

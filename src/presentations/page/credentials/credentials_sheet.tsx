@@ -96,11 +96,10 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
               <TextInput
                 testID="credentials-username"
                 autoFocus={firstEmpty === 'username'}
+                {...ENTRY}
                 style={styles.input}
                 value={username}
                 onChangeText={setUsername}
-                autoCapitalize="none"
-                autoCorrect={false}
                 autoComplete="username"
                 aria-label={AppStrings.credentialsUsername}
               />
@@ -109,12 +108,11 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
               <TextInput
                 testID="credentials-password"
                 autoFocus={firstEmpty === 'password'}
+                {...ENTRY}
                 style={styles.input}
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
                 autoComplete="current-password"
                 placeholder={sheet.passwordKept ? AppStrings.credentialsPasswordKept : undefined}
                 placeholderTextColor={AppColors.secondaryText}
@@ -141,12 +139,11 @@ function SheetBody({ sheet }: { readonly sheet: Sheet }) {
               <TextInput
                 testID="credentials-response"
                 autoFocus={firstEmpty === 'response'}
+                {...ENTRY}
                 style={styles.input}
                 value={response}
                 onChangeText={setResponse}
                 secureTextEntry={!challenge.echo}
-                autoCapitalize="none"
-                autoCorrect={false}
                 autoComplete="one-time-code"
                 aria-label={AppStrings.credentialsResponse}
                 onSubmitEditing={connect}
@@ -231,6 +228,9 @@ function Field({
     </View>
   );
 }
+
+/** What every field of the sheet shares: typed as it stands, never corrected or capitalised. */
+const ENTRY = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: '#000000B3' },
