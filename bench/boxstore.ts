@@ -28,7 +28,8 @@ import { BoxFrame, FrameWriter } from '../src/boxstore';
 import { crc32ImplementationName, crc32JavaScript } from '../src/boxstore/crc32';
 import { HistoryModel } from '../src/domain/model/history/history_model';
 import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
-import { NATIVE_FROM_BYTES, nodeCrc32, registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { registerNodeBoxStore } from '../src/platform/node/node_box_store';
+import { NATIVE_FROM_BYTES, nodeCrc32 } from '../src/platform/node/node_crc32';
 import { writeMessagePackFile } from './boxstore_anchor';
 import { OPEN_CANDIDATES, anchorFile, boxHome, loadCandidate } from './boxstore_candidates';
 import { LARGE_CANDIDATES, type ColdMeasurement, type LargeMeasurement } from './boxstore_child';
@@ -129,7 +130,7 @@ export async function run(args: readonly string[] = []): Promise<void> {
   if (unknown.length > 0)
     throw new Error(`unknown parts ${unknown.join(', ')}: ${PARTS.join(' ')}`);
   const wanted = (part: (typeof PARTS)[number]) => args.length === 0 || args.includes(part);
-  registerNodeCrc32();
+  registerNodeBoxStore();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-boxstore-'));
   try {
     process.stdout.write(
@@ -222,6 +223,7 @@ async function openFigures(dir: string): Promise<void> {
       row('anchor: the floor with msgpackr decoding every record', cell('msgpackr'));
       row('open the box', cell('open'));
       row('open the box and list all values', cell('open and list'));
+      row('open, list, and read every profile text', cell('open, list, read'));
       row('SQLite: open, select all in key order, msgpackr-decode', cell('sqlite'));
       row('LevelDB: open, read all in key order, msgpackr-decode', cell('leveldb'));
       ratio('open and list / floor', of('open and list'), of('floor'), {

@@ -12,6 +12,7 @@ export const OPEN_CANDIDATES = [
   'msgpackr',
   'open',
   'open and list',
+  'open, list, read',
   'sqlite',
   'leveldb',
 ] as const;
@@ -49,10 +50,12 @@ export async function loadCandidate(
       return () => readCheckAndDecode(file);
     }
     case 'open':
-    case 'open and list': {
+    case 'open and list':
+    case 'open, list, read': {
       const { openBox } = await import('./boxstore_data');
-      const list = candidate === 'open and list';
-      return () => openBox(boxHome(dir), name, list);
+      const list = candidate !== 'open';
+      const read = candidate === 'open, list, read';
+      return () => openBox(boxHome(dir), name, list, read);
     }
     case 'sqlite': {
       const { sqliteReadAll } = await import('./boxstore_peers');

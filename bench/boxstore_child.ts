@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { registerNodeBoxStore } from '../src/platform/node/node_box_store';
 import { loadCandidate, type OpenCandidate } from './boxstore_candidates';
 import { historyChunk, openBox, readAndCheck, writeHistoryBox } from './boxstore_data';
 import type { BoxName } from './boxstore_peers';
@@ -56,7 +56,7 @@ function* chunks(count: number): Generator<unknown[]> {
 }
 
 async function main(): Promise<void> {
-  registerNodeCrc32();
+  registerNodeBoxStore();
   const [command, dir, argument] = process.argv.slice(2);
   const boxHome = path.join(dir, 'box');
   const anchorFile = path.join(dir, 'history.mpk');

@@ -27,9 +27,11 @@ export function makeServer(id: number, withProfile: boolean): VpnServerModel {
   });
 }
 
+const PROFILE_CHARACTERS = 4096;
+
 function profile(id: number): string {
   const line = `remote vpn${id}.tavrik.example 1194 udp # ${id}\n`;
-  return line.repeat(Math.ceil(4096 / line.length)).slice(0, 4096);
+  return line.repeat(Math.ceil(PROFILE_CHARACTERS / line.length)).slice(0, PROFILE_CHARACTERS);
 }
 
 export function makeHistory(i: number): HistoryModel {
@@ -66,11 +68,32 @@ export async function writeHistoryBox(home: string, count: number, chunk = 10_00
   await box.closeBox();
 }
 
-/** Opens a box and returns its size (or, with `list`, the number of values listed). */
-export async function openBox(home: string, name: string, list: boolean): Promise<number> {
+/**
+ * Opens a box and returns its size, or with `list` the number of values listed; with `read`,
+ * every server's profile is read as well (a box defers long texts until they are read).
+ */
+export async function openBox(
+  home: string,
+  name: string,
+  list: boolean,
+  read = false,
+): Promise<number> {
   const type = name === 'vpn' ? VpnServerModel : HistoryModel;
   const box = await newStore(home).open<unknown>(name, type);
-  const count = list ? box.allValues().length : box.size();
+  let count = box.size();
+  if (list) {
+    const values = box.allValues();
+    count = values.length;
+    if (read) {
+      let characters = 0;
+      for (const value of values) {
+        const server = value instanceof HistoryModel ? value.vpnServerModel : value;
+        characters += (server as VpnServerModel).ovpnConfig?.length ?? 0;
+      }
+      const expected = name === 'vpn' ? count * PROFILE_CHARACTERS : 0;
+      if (characters !== expected) throw new Error(`${name}: ${characters} profile characters`);
+    }
+  }
   await box.closeBox();
   return count;
 }

@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector/promises';
 
-import { registerNodeCrc32 } from '../src/platform/node/node_crc32';
+import { registerNodeBoxStore } from '../src/platform/node/node_box_store';
 import { openBox } from './boxstore_data';
 
 const TOP = 25;
@@ -62,7 +62,7 @@ function profileRuns(home: string, name: string, out: string, runs: number): voi
 }
 
 async function main(): Promise<void> {
-  registerNodeCrc32();
+  registerNodeBoxStore();
   const [home, name, out, runsText] = process.argv.slice(2);
   if (runsText !== undefined) {
     const runs = Number(runsText);

@@ -5,7 +5,14 @@ import type { BoxKey } from './box_key';
 import { crc32Implementation, type Crc32Function } from './crc32';
 import { BoxError, notEnoughBytes } from './errors';
 import { SharedRecords } from './shared_records';
-import { decodeLatin1, decodeUniqueText, TextInterner } from './text_codec';
+import {
+  decodeLatin1,
+  decodeUniqueText,
+  decodeUtf8,
+  TextInterner,
+  utf8Validator,
+  type Utf8Validator,
+} from './text_codec';
 import {
   BoolList,
   DoubleList,
@@ -17,6 +24,13 @@ import {
 } from './value_kinds';
 
 const MIN_FRAME_LENGTH = 8;
+
+/** The bytes of a deferred text: a view of the span it was read from, or a copy of them. */
+interface DeferredBytes {
+  bytes: Uint8Array;
+}
+/** From this many bytes on, `nextValueDeferringText` hands a text out undecoded. */
+export const DEFERRED_TEXT_BYTES = 1024;
 
 // Plain constants for the hot paths: some module systems read every imported binding through
 // a getter call, which costs more than the decoding of a small value.
@@ -50,6 +64,11 @@ export class FrameReader {
   private bytes: Uint8Array;
   private view: DataView;
   private readonly checksum: Crc32Function = crc32Implementation();
+  /** The platform's UTF-8 check when texts are deferred (`defersTexts`), else null. */
+  private readonly validUtf8: Utf8Validator | null;
+  /** Texts deferred from the current span, and their byte count. */
+  private deferred: DeferredBytes[] = [];
+  private deferredBytes = 0;
   private readonly texts: TextInterner;
   private sharedRecords: SharedRecords | null = null;
   private readonly sizeHint: number;
@@ -60,12 +79,19 @@ export class FrameReader {
   private keyAt = 0;
   private keyLength = -1;
 
-  /** `sizeHint`: how many bytes this reader will read in all, when more than `bytes`. */
+  /**
+   * `sizeHint`: how many bytes this reader will read in all, when more than `bytes`.
+   * `defersTexts`: long texts may stay undecoded (`nextValueDeferringText`) where the platform
+   * checks UTF-8 natively; the owner of the spans then asks `releaseSpan` before it overwrites
+   * or drops one.
+   */
   constructor(
     bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
     sizeHint = bytes.length,
+    defersTexts = false,
   ) {
+    this.validUtf8 = defersTexts ? utf8Validator() : null;
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.limit = bytes.length;
@@ -274,6 +300,47 @@ export class FrameReader {
           : codec.read(this);
       }
     }
+  }
+
+  /**
+   * A complete value as `nextValue` reads it, except that a text of `DEFERRED_TEXT_BYTES` or
+   * more comes as a function that decodes it when called, when the reader defers texts
+   * (`defersTexts`). Its bytes are checked here, so a malformed text fails now, with the
+   * decoder's own error. For a long field that is seldom read (a server's profile): a box of
+   * them opens without building megabytes of strings.
+   */
+  nextValueDeferringText(): unknown {
+    const at = this.position;
+    if (this.validUtf8 === null || this.limit - at < 5 || this.bytes[at] !== STRING) {
+      return this.nextValue();
+    }
+    const count = this.view.getUint32(at + 1, true);
+    if (count < DEFERRED_TEXT_BYTES) return this.nextValue();
+    this.position = at + 5;
+    const start = this.take(count);
+    // A view of the span, which `releaseSpan` keeps, or copies the text out of.
+    const text: DeferredBytes = { bytes: this.bytes.subarray(start, start + count) };
+    // The decoder's own error for malformed bytes, as an eager read would have raised.
+    if (!this.validUtf8(text.bytes)) return decodeUtf8(text.bytes, 0, count);
+    this.deferred.push(text);
+    this.deferredBytes += count;
+    return () => decodeUtf8(text.bytes, 0, count);
+  }
+
+  /**
+   * Before the span's bytes are overwritten or dropped: whether texts deferred from it still
+   * need them, and so must keep them. Texts that take a small share of the span are copied out
+   * instead, so that a short text never holds a long span.
+   */
+  releaseSpan(): boolean {
+    const texts = this.deferred;
+    if (texts.length === 0) return false;
+    const share = this.deferredBytes;
+    this.deferred = [];
+    this.deferredBytes = 0;
+    if (share * 2 >= this.bytes.length) return true;
+    for (const text of texts) text.bytes = text.bytes.slice();
+    return false;
   }
 
   /** A record of an adapter that shares identical records: the one read before, if any. */

@@ -67,7 +67,7 @@ export class RecordBox<T> {
    */
   async load(): Promise<void> {
     const fileLength = this.backend.writeOffset;
-    const reader = new FrameReader(NO_BYTES, this.registry, fileLength);
+    const reader = new FrameReader(NO_BYTES, this.registry, fileLength, true);
     const index = this.index;
     let piece: Uint8Array = NO_BYTES;
     let spare: Uint8Array = NO_BYTES;
@@ -89,7 +89,8 @@ export class RecordBox<T> {
         // The frame goes on past this piece: the next piece starts at its first byte (read
         // again rather than copied over), large enough for it.
         const want = Math.min(rest, Math.max(LOAD_PIECE, needed));
-        // One buffer for every piece: nothing decoded keeps a view of it (byte lists are copies).
+        // One buffer for every piece, unless texts deferred from the last one keep it.
+        if (reader.releaseSpan()) spare = NO_BYTES;
         if (spare.length < want) spare = new Uint8Array(want);
         // The first piece tells how many frames the whole file is likely to hold.
         if (pieceAt === 0 && good > 0)
@@ -113,6 +114,7 @@ export class RecordBox<T> {
       at += length;
       good = pieceAt + at;
     }
+    reader.releaseSpan();
     index.trim();
     if (good < fileLength) {
       debugPrint('Recovering corrupted box.');

@@ -111,6 +111,68 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
   return decoder.decode(bytes.subarray(offset, offset + length));
 }
 
+/**
+ * Tells whether bytes are well-formed UTF-8, as the strict decoder judges them, without making
+ * a string of them. A platform with a native check registers it (`setUtf8Validator`); with one,
+ * long texts can be checked when a box opens and decoded only when first read.
+ */
+export type Utf8Validator = (bytes: Uint8Array) => boolean;
+
+let validator: Utf8Validator | null = null;
+
+/** Bytes the strict decoder accepts, and bytes it refuses, each a case a validator can miss. */
+const WELL_FORMED: readonly number[][] = [
+  [],
+  [0x61],
+  [0xef, 0xbb, 0xbf, 0x61], // a byte-order mark
+  [0xc3, 0xa9],
+  [0xe2, 0x82, 0xac],
+  [0xed, 0x9f, 0xbf], // U+D7FF, just below the surrogates
+  [0xef, 0xbf, 0xbd], // the replacement character itself
+  [0xef, 0xbf, 0xbf],
+  [0xf0, 0x9f, 0x98, 0x80],
+  [0xf4, 0x8f, 0xbf, 0xbf], // U+10FFFF
+];
+const MALFORMED: readonly number[][] = [
+  [0x80],
+  [0xff],
+  [0xc0, 0x80], // an overlong NUL
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0x80],
+  [0xed, 0xa0, 0x80], // a surrogate
+  [0xed, 0xbf, 0xbf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf4, 0x90, 0x80, 0x80], // above U+10FFFF
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xe2, 0x82], // cut short
+  [0x61, 0xc3],
+];
+
+/** Whether `candidate` judges UTF-8 as the strict decoder does, on its own and amid ASCII. */
+export function isCorrectUtf8Validator(candidate: Utf8Validator): boolean {
+  const padding = new Array<number>(70).fill(0x61);
+  const judged = (bytes: number[], expected: boolean) =>
+    candidate(Uint8Array.from(bytes)) === expected &&
+    candidate(Uint8Array.from([...padding, ...bytes, ...padding])) === expected;
+  return (
+    WELL_FORMED.every((bytes) => judged(bytes, true)) &&
+    MALFORMED.every((bytes) => judged(bytes, false))
+  );
+}
+
+/** Makes `candidate` the check of deferred texts, after checking it; null goes back to none. */
+export function setUtf8Validator(candidate: Utf8Validator | null, name = 'native'): void {
+  if (candidate !== null && !isCorrectUtf8Validator(candidate)) {
+    throw new Error(`The UTF-8 validator "${name}" judges UTF-8 wrongly.`);
+  }
+  validator = candidate;
+}
+
+/** The registered check, or null when the platform has none. */
+export function utf8Validator(): Utf8Validator | null {
+  return validator;
+}
+
 const MAX_INTERNED_BYTES = 64;
 const MIN_SLOTS = 256;
 const MAX_SLOTS = 1 << 16;

@@ -118,6 +118,25 @@ describe('VpnServerModel values', () => {
   it('cannot be changed in place', () => {
     expect(Object.isFrozen(new VpnServerModel(full))).toBe(true);
   });
+
+  it('decodes a deferred profile once, on first read, and behaves as if it were plain', () => {
+    const decode = jest.fn(() => 'client');
+    const deferred = new VpnServerModel({ ...full, ovpnConfig: decode });
+    const plain = new VpnServerModel(full);
+    expect(decode).not.toHaveBeenCalled();
+    expect(Object.isFrozen(deferred)).toBe(true);
+    expect(Object.keys(deferred)).toEqual(Object.keys(plain));
+    expect(deferred.ovpnConfig).toBe('client');
+    expect(deferred).toEqual(plain);
+    expect(deferred.equals(plain) && plain.equals(deferred)).toBe(true);
+    expect(deferred.hashCode).toBe(plain.hashCode);
+    expect(JSON.stringify(deferred)).toBe(JSON.stringify(plain));
+    expect({ ...deferred }).toEqual({ ...plain });
+    expect(deferred.copyWith({ city: 'Paris' }).ovpnConfig).toBe('client');
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(Reflect.set(deferred, 'ovpnConfig', 'other')).toBe(false);
+    expect(deferred.ovpnConfig).toBe('client');
+  });
 });
 
 describe('HistoryModel', () => {

@@ -8,7 +8,7 @@ import {
   type RecordBox,
 } from '../../boxstore';
 import { HistoryModel } from '../../domain/model/history/history_model';
-import { VpnServerModel } from '../../domain/model/vpn/vpn_server_model';
+import { VpnServerModel, type DeferredText } from '../../domain/model/vpn/vpn_server_model';
 import { PlatformBinding } from '../../platform/platform_binding';
 import { DateTime } from '../../utils/date_time';
 import { debugPrint } from '../../utils/debug_print';
@@ -59,7 +59,8 @@ export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
     let ovpnConfig: unknown, country: unknown, region: unknown;
     for (let i = 0, count = reader.nextByte(); i < count; i++) {
       const index = reader.nextByte();
-      const value = reader.nextValue();
+      // The profile is decoded when first read: most opens only list the servers.
+      const value = index === 6 ? reader.nextValueDeferringText() : reader.nextValue();
       switch (index) {
         case 0:
           id = value;
@@ -102,7 +103,10 @@ export class VpnServerModelAdapter implements RecordAdapter<VpnServerModel> {
       vip: (vip as boolean | null | undefined) ?? false,
       ip: optionalText('VpnServerModel', ip, 4),
       city: optionalText('VpnServerModel', city, 5),
-      ovpnConfig: optionalText('VpnServerModel', ovpnConfig, 6),
+      ovpnConfig:
+        typeof ovpnConfig === 'function'
+          ? (ovpnConfig as DeferredText)
+          : optionalText('VpnServerModel', ovpnConfig, 6),
       country: optionalText('VpnServerModel', country, 7),
       region: optionalText('VpnServerModel', region, 8),
     });

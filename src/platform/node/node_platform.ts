@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import type { VpnEngineFactory } from '../vpn_engine';
-import { registerNodeCrc32 } from './node_crc32';
+import { registerNodeBoxStore } from './node_box_store';
 import { NoShareSheet, XdgUrlLauncher } from './node_launcher';
 import { NodeFileSystem, type NodeFileSystemOptions } from './node_file_system';
 import { NodeHttpClient } from './node_http';
@@ -14,8 +14,8 @@ export interface NodePlatformOptions extends NodeFileSystemOptions {
 
 /** The platform on Node: the app's services on desktop Linux and in tests. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
-  // The box store's checksums, through zlib where that is faster.
-  registerNodeCrc32();
+  // The box store's checksums through zlib where that is faster, and its native UTF-8 check.
+  registerNodeBoxStore();
   const preferencesFile = options.preferencesFile ?? defaultPreferencesFile();
   return {
     fileSystem: new NodeFileSystem(options),

@@ -2,6 +2,12 @@ import { isLosslessNumber } from 'lossless-json';
 
 import { combineHashes, hashNullable, hashNumber, hashString } from '../../../utils/hash';
 
+/**
+ * A text that is decoded when first read: a store hands a long profile out this way, so that a
+ * list of servers is ready before megabytes of profiles are.
+ */
+export type DeferredText = () => string;
+
 export interface VpnServerModelFields {
   readonly id: number;
   readonly ovpn: string;
@@ -9,7 +15,8 @@ export interface VpnServerModelFields {
   readonly vip: boolean;
   readonly ip?: string | null;
   readonly city?: string | null;
-  readonly ovpnConfig?: string | null;
+  /** The profile, or a `DeferredText` of it. */
+  readonly ovpnConfig?: string | DeferredText | null;
   readonly country?: string | null;
   readonly region?: string | null;
 }
@@ -49,7 +56,8 @@ export class VpnServerModel {
   readonly vip: boolean;
   readonly ip: string | null;
   readonly city: string | null;
-  readonly ovpnConfig: string | null;
+  // Set in the constructor: a plain value, or one decoded on first read.
+  readonly ovpnConfig!: string | null;
   readonly country: string | null;
   readonly region: string | null;
 
@@ -60,7 +68,9 @@ export class VpnServerModel {
     this.vip = fields.vip;
     this.ip = fields.ip ?? null;
     this.city = fields.city ?? null;
-    this.ovpnConfig = fields.ovpnConfig ?? null;
+    const profile = fields.ovpnConfig ?? null;
+    if (typeof profile === 'function') deferProperty(this, 'ovpnConfig', profile);
+    else this.ovpnConfig = profile;
     this.country = fields.country ?? null;
     this.region = fields.region ?? null;
     Object.freeze(this);
@@ -160,6 +170,25 @@ export class VpnServerModel {
       `country: ${this.country}, region: ${this.region})`
     );
   }
+}
+
+/**
+ * Makes `key` an own enumerable property whose value is `decode()`, called on the first read
+ * only: it reads, copies, compares and serialises like the plain field it stands for.
+ */
+function deferProperty(target: object, key: string, decode: DeferredText): void {
+  let source: DeferredText | null = decode;
+  let value = '';
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    get(): string {
+      if (source !== null) {
+        value = source();
+        source = null;
+      }
+      return value;
+    },
+  });
 }
 
 const INTEGER_TEXT = /^-?(?:0|[1-9][0-9]*)$/;
