@@ -137,14 +137,21 @@ export class FrameIndex {
   }
 
   /**
-   * Makes room for `expected` more entries; an index that is not empty keeps its arrays. A
-   * guess, too small or too large: `trim` gives back what it did not need.
+   * Makes room for `total` entries in all, keeping those the index holds: an opening asks
+   * once its first piece tells how many frames the file is likely to hold. A guess, too small
+   * or too large: `trim` gives back what it did not need.
    */
-  reserve(expected: number): void {
-    if (this.count > 0 || expected <= this.framed.length) return;
-    this.sortedKeys = new Array<BoxKey>(expected);
-    this.items = new Array<unknown>(expected);
-    this.grow(expected);
+  reserve(total: number): void {
+    if (total <= this.framed.length) return;
+    const keys = new Array<BoxKey>(total);
+    const items = new Array<unknown>(total);
+    for (let i = 0; i < this.count; i++) {
+      keys[i] = this.sortedKeys[i];
+      items[i] = this.items[i];
+    }
+    this.sortedKeys = keys;
+    this.items = items;
+    this.grow(total);
   }
 
   /** Gives back the room that `reserve` made and the entries did not take. */

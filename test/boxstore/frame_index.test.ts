@@ -21,6 +21,9 @@ describe('the frame index', () => {
       return random() < 0.5 ? n : `k${n}`;
     };
     for (let step = 0; step < 20_000; step++) {
+      // An opening reserves room once it has read some entries, and gives back what is left.
+      if (step === 5000) index.reserve(40_000);
+      if (step === 15_000) index.trim();
       const roll = random();
       const key = random() < appendShare ? next++ : randomKey();
       if (roll < 0.8) {
