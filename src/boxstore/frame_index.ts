@@ -20,6 +20,7 @@ export class PendingBatch {
 /** Marks a removed key's place in the sorted arrays. */
 const HOLE: unique symbol = Symbol('removed');
 const MIN_CAPACITY = 16;
+const MAX_UINT32 = 0xffffffff;
 
 /**
  * The live entries of a box in key order, with the count of dead frames and the pending
@@ -48,7 +49,8 @@ export class FrameIndex {
   /** For each key of `sortedKeys`: its value, its `BoxFrame` (when framed), or `HOLE`. */
   private items: unknown[] = [];
   private framed = new Uint8Array(MIN_CAPACITY);
-  private offsets = new Float64Array(MIN_CAPACITY);
+  /** Four bytes an entry while the file is below 4 GiB, then eight (`setOffset`). */
+  private offsets: Uint32Array | Float64Array = new Uint32Array(MIN_CAPACITY);
   private lengths = new Uint32Array(MIN_CAPACITY);
   /** Keys not in `sortedKeys`, each below its last key, with their frames. */
   private unsorted = new Map<BoxKey, BoxFrame>();
@@ -116,7 +118,7 @@ export class FrameIndex {
       } else this.dead++;
       this.items[at] = value;
       this.framed[at] = 0;
-      this.offsets[at] = offset;
+      this.setOffset(at, offset);
       this.lengths[at] = length;
       return;
     }
@@ -189,14 +191,23 @@ export class FrameIndex {
       this.items.push(item);
     }
     this.framed[at] = 0;
-    this.offsets[at] = offset;
+    this.setOffset(at, offset);
     this.lengths[at] = length;
+  }
+
+  /** Stores where entry `at` lies (a framed entry's -1 as 0: it is never read). */
+  private setOffset(at: number, offset: number): void {
+    if (offset > MAX_UINT32 && this.offsets instanceof Uint32Array) {
+      this.offsets = Float64Array.from(this.offsets);
+    }
+    this.offsets[at] = offset < 0 ? 0 : offset;
   }
 
   private grow(capacity: number): void {
     const framed = new Uint8Array(capacity);
     framed.set(this.framed.subarray(0, Math.min(capacity, this.framed.length)));
-    const offsets = new Float64Array(capacity);
+    const offsets =
+      this.offsets instanceof Uint32Array ? new Uint32Array(capacity) : new Float64Array(capacity);
     offsets.set(this.offsets.subarray(0, Math.min(capacity, this.offsets.length)));
     const lengths = new Uint32Array(capacity);
     lengths.set(this.lengths.subarray(0, Math.min(capacity, this.lengths.length)));
@@ -271,7 +282,10 @@ export class FrameIndex {
     this.items = [];
     this.count = 0;
     this.framed = new Uint8Array(Math.max(MIN_CAPACITY, count));
-    this.offsets = new Float64Array(this.framed.length);
+    this.offsets =
+      baseOffsets instanceof Uint32Array
+        ? new Uint32Array(this.framed.length)
+        : new Float64Array(this.framed.length);
     this.lengths = new Uint32Array(this.framed.length);
     let i = 0;
     let j = 0;
@@ -357,7 +371,7 @@ export class FrameIndex {
       if (frame.offset < 0) continue;
       items[i] = frame.value;
       this.framed[i] = 0;
-      this.offsets[i] = frame.offset;
+      this.setOffset(i, frame.offset);
       this.lengths[i] = frame.length as number;
     }
   }

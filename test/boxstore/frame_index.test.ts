@@ -47,3 +47,24 @@ describe('the frame index', () => {
     expect(index.deadEntries).toBe(dead);
   });
 });
+
+describe('where the frame index keeps entries', () => {
+  it('keeps offsets exactly past 4 GiB, for the entries before as well', () => {
+    const index = new FrameIndex();
+    const offsets = [0, 4_000_000_000, 2 ** 32 - 1, 2 ** 32 + 7, 2 ** 40 + 3];
+    offsets.forEach((offset, key) => index.loadEntry(key, `v${key}`, offset, 100 + key));
+    // A save's frame between them, and one replaced out of order.
+    index.load(BoxFrame.live(10, 'framed'));
+    index.loadEntry(1, 'again', 2 ** 33, 50);
+    const kept = index.framesToKeep().filter((frame) => frame.offset >= 0);
+    expect(kept.map((frame) => [frame.key, frame.offset, frame.length])).toEqual([
+      [0, 0, 100],
+      [1, 2 ** 33, 50],
+      [2, 2 ** 32 - 1, 102],
+      [3, 2 ** 32 + 7, 103],
+      [4, 2 ** 40 + 3, 104],
+    ]);
+    index.packWritten();
+    expect(index.values()).toEqual(['v0', 'again', 'v2', 'v3', 'v4', 'framed']);
+  });
+});
