@@ -23,12 +23,10 @@ export class DateTime {
 
   protected constructor(microsecondsSinceEpoch: number, isUtc: boolean) {
     if (!Number.isSafeInteger(microsecondsSinceEpoch)) {
-      throw new RangeError(`Invalid date-time: ${microsecondsSinceEpoch} microseconds since epoch`);
+      throw invalidMicroseconds(microsecondsSinceEpoch);
     }
     if (Math.abs(microsecondsSinceEpoch) > MAX_MILLISECONDS_SINCE_EPOCH * MICROS_PER_MILLI) {
-      throw new RangeError(
-        `Date-time out of range: ${microsecondsSinceEpoch} microseconds since epoch`,
-      );
+      throw microsecondsOutOfRange(microsecondsSinceEpoch);
     }
     const high = Math.floor(microsecondsSinceEpoch / PART);
     this.high = high;
@@ -53,7 +51,7 @@ export class DateTime {
 
   static fromMillisecondsSinceEpoch(millis: number, options: { isUtc?: boolean } = {}): DateTime {
     if (!Number.isInteger(millis) || Math.abs(millis) > MAX_MILLISECONDS_SINCE_EPOCH) {
-      throw new RangeError(`Date-time out of range: ${millis} milliseconds since epoch`);
+      throw millisecondsOutOfRange(millis);
     }
     return new DateTime(millis * MICROS_PER_MILLI, options.isUtc ?? false);
   }
@@ -134,10 +132,26 @@ export class DateTime {
 export class NoZoneDateTime extends DateTime {
   static fromMillisecondsSinceEpochNoZone(millis: number): NoZoneDateTime {
     if (!Number.isInteger(millis) || Math.abs(millis) > MAX_MILLISECONDS_SINCE_EPOCH) {
-      throw new RangeError(`Date-time out of range: ${millis} milliseconds since epoch`);
+      throw millisecondsOutOfRange(millis);
     }
     return new NoZoneDateTime(millis * MICROS_PER_MILLI, false);
   }
+}
+
+// The errors are made apart from the checks that throw them: with the message written in place,
+// the optimising compiler turned the number into text on every call, thrown or not (a box of
+// history records makes a date-time for each record).
+
+function invalidMicroseconds(micros: number): RangeError {
+  return new RangeError(`Invalid date-time: ${micros} microseconds since epoch`);
+}
+
+function microsecondsOutOfRange(micros: number): RangeError {
+  return new RangeError(`Date-time out of range: ${micros} microseconds since epoch`);
+}
+
+function millisecondsOutOfRange(millis: number): RangeError {
+  return new RangeError(`Date-time out of range: ${millis} milliseconds since epoch`);
 }
 
 function pad(n: number, width: number): string {
