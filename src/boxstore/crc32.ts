@@ -6,8 +6,16 @@
  * (`setCrc32Implementation`); it is checked before it replaces the current one.
  */
 
-/** CRC-32 of `length` bytes of `bytes` starting at `offset`, as an unsigned 32-bit integer. */
-export type Crc32Function = (bytes: Uint8Array, offset: number, length: number) => number;
+/**
+ * CRC-32 of `length` bytes of `bytes` starting at `offset`, as an unsigned 32-bit integer;
+ * `view`, when the caller has one, is a DataView of exactly `bytes`.
+ */
+export type Crc32Function = (
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  view?: DataView,
+) => number;
 
 const SLICES = 16;
 
@@ -29,31 +37,35 @@ function buildTables(): Int32Array {
 
 const T = buildTables();
 
-export const crc32JavaScript: Crc32Function = (bytes, offset, length) => {
+export const crc32JavaScript: Crc32Function = (bytes, offset, length, view) => {
+  const v = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const t = T;
   let crc = -1;
   let i = offset;
   const end = offset + length;
+  // Sixteen bytes a step, read as four little-endian words: a quarter of the reads of bytes.
   for (const blockEnd = end - 15; i < blockEnd; i += 16) {
-    const word =
-      crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const a = crc ^ v.getInt32(i, true);
+    const b = v.getInt32(i + 4, true);
+    const c = v.getInt32(i + 8, true);
+    const d = v.getInt32(i + 12, true);
     crc =
-      t[3840 + (word & 0xff)] ^
-      t[3584 + ((word >>> 8) & 0xff)] ^
-      t[3328 + ((word >>> 16) & 0xff)] ^
-      t[3072 + (word >>> 24)] ^
-      t[2816 + bytes[i + 4]] ^
-      t[2560 + bytes[i + 5]] ^
-      t[2304 + bytes[i + 6]] ^
-      t[2048 + bytes[i + 7]] ^
-      t[1792 + bytes[i + 8]] ^
-      t[1536 + bytes[i + 9]] ^
-      t[1280 + bytes[i + 10]] ^
-      t[1024 + bytes[i + 11]] ^
-      t[768 + bytes[i + 12]] ^
-      t[512 + bytes[i + 13]] ^
-      t[256 + bytes[i + 14]] ^
-      t[bytes[i + 15]];
+      t[3840 + (a & 0xff)] ^
+      t[3584 + ((a >>> 8) & 0xff)] ^
+      t[3328 + ((a >>> 16) & 0xff)] ^
+      t[3072 + (a >>> 24)] ^
+      t[2816 + (b & 0xff)] ^
+      t[2560 + ((b >>> 8) & 0xff)] ^
+      t[2304 + ((b >>> 16) & 0xff)] ^
+      t[2048 + (b >>> 24)] ^
+      t[1792 + (c & 0xff)] ^
+      t[1536 + ((c >>> 8) & 0xff)] ^
+      t[1280 + ((c >>> 16) & 0xff)] ^
+      t[1024 + (c >>> 24)] ^
+      t[768 + (d & 0xff)] ^
+      t[512 + ((d >>> 8) & 0xff)] ^
+      t[256 + ((d >>> 16) & 0xff)] ^
+      t[d >>> 24];
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return ~crc >>> 0;

@@ -403,7 +403,8 @@ export class FrameReader {
     const length = this.view.getUint32(start, true);
     if (length < MIN_FRAME_LENGTH || length > end - start) return 0;
     const innerEnd = start + length - 4;
-    if (this.view.getUint32(innerEnd, true) !== this.checksum(this.bytes, start, length - 4)) {
+    const view = this.view;
+    if (view.getUint32(innerEnd, true) !== this.checksum(this.bytes, start, length - 4, view)) {
       return 0;
     }
     this.position = start + 4;

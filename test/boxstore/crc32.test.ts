@@ -28,12 +28,15 @@ describe.each<[string, Crc32Function]>([
   });
 
   it('agrees with zlib on random data of every length around its block sizes', () => {
-    const data = randomBytes(70_000);
+    // Bytes that start inside their buffer, so that a view of them must start there too.
+    const data = new Uint8Array(randomBytes(70_003).buffer, 3, 70_000);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const lengths = [0, 1, 7, 15, 16, 17, 31, 33, 255, 256, 257, 319, 320, 321, 4096, 65_537];
     for (const length of lengths) {
       for (const offset of [0, 1, 5]) {
         const expected = zlib.crc32(data.subarray(offset, offset + length));
         expect([length, offset, crc(data, offset, length)]).toEqual([length, offset, expected]);
+        expect(crc(data, offset, length, view)).toBe(expected);
       }
     }
   });

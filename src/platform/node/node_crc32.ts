@@ -12,9 +12,9 @@ export const NATIVE_FROM_BYTES = 320;
 // A plain constant: some module systems read every imported binding through a getter call.
 const javascriptCrc32 = crc32JavaScript;
 
-export const nodeCrc32: Crc32Function = (bytes, offset, length) =>
+export const nodeCrc32: Crc32Function = (bytes, offset, length, view) =>
   length < NATIVE_FROM_BYTES
-    ? javascriptCrc32(bytes, offset, length)
+    ? javascriptCrc32(bytes, offset, length, view)
     : zlib.crc32(bytes.subarray(offset, offset + length));
 
 /** Makes the box store use zlib's CRC-32 (for frames of a few hundred bytes and more). */
