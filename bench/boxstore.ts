@@ -8,7 +8,8 @@
  *
  * The peers, SQLite (WITHOUT ROWID, WAL, synchronous=NORMAL) and LevelDB, hold the same
  * records as msgpackr bytes and decode them with msgpackr; the floor reads the box file and
- * checks every frame's CRC with the CRC the box uses. Every opening figure is measured twice:
+ * checks every frame with zlib.crc32, and the anchor checks its own frames so before it
+ * decodes them, whatever CRC the box uses. Every opening figure is measured twice:
  * cold, each run the first of a fresh process (code loaded, nothing run yet), and warm, in
  * one process after warm-up rounds.
  *
@@ -25,7 +26,11 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { BoxFrame, FrameWriter } from '../src/boxstore';
-import { crc32ImplementationName, crc32JavaScript } from '../src/boxstore/crc32';
+import {
+  crc32ImplementationName,
+  crc32JavaScript,
+  type Crc32Function,
+} from '../src/boxstore/crc32';
 import { HistoryModel } from '../src/domain/model/history/history_model';
 import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
 import { registerNodeBoxStore } from '../src/platform/node/node_box_store';
@@ -219,7 +224,7 @@ async function openFigures(dir: string): Promise<void> {
         `${ms(median(of(candidate)))}  (worst ${ms(Math.max(...of(candidate)))})`;
       const history = name === 'history';
       process.stdout.write(`-- box "${name}" (${count} records), ${OPEN_ROUNDS} rounds, ${mode}\n`);
-      row('floor: read the file in one piece, check every frame CRC', cell('floor'));
+      row('floor: read the file in one piece, zlib.crc32 of every frame', cell('floor'));
       row('anchor: the floor with msgpackr decoding every record', cell('msgpackr'));
       row('open the box', cell('open'));
       row('open the box and list all values', cell('open and list'));
@@ -347,7 +352,7 @@ async function largeFigures(dir: string): Promise<void> {
   process.stdout.write(
     `-- history box of ${LARGE_HISTORY} records, one process per opening, ${LARGE_ROUNDS} rounds\n`,
   );
-  row('floor: read in one piece and check every CRC', ms(median(of('floor', time))));
+  row('floor: read in one piece, zlib.crc32 of every frame', ms(median(of('floor', time))));
   row('anchor: the floor with msgpackr decoding every record', ms(median(of('msgpackr', time))));
   row('open the box', ms(median(of('box', time))));
   ratio('open / floor', of('box', time), of('floor', time), null);
@@ -368,15 +373,17 @@ async function largeFigures(dir: string): Promise<void> {
 function crcFigures(): void {
   process.stdout.write('-- CRC-32 throughput (MB/s)\n');
   const data = new Uint8Array(16 << 20);
+  const view = new DataView(data.buffer);
   for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
-  const zlibCrc = (b: Uint8Array, o: number, l: number) => zlib.crc32(b.subarray(o, o + l));
+  const zlibCrc: Crc32Function = (b, o, l) => zlib.crc32(b.subarray(o, o + l));
   const candidates = [nodeCrc32, crc32JavaScript, zlibCrc];
   // Around the threshold, where the two implementations break even, and well away from it.
   const sizes = [64, 256, 261, 288, NATIVE_FROM_BYTES, 384, 448, 512, 4096, 1 << 20];
   for (const size of sizes) {
-    const pass = (crc: (b: Uint8Array, o: number, l: number) => number): number => {
+    const pass = (crc: Crc32Function): number => {
       const start = performance.now();
-      for (let at = 0; at + size <= data.length; at += size) crc(data, at, size);
+      // With a view of the bytes, as the box's reader passes one.
+      for (let at = 0; at + size <= data.length; at += size) crc(data, at, size, view);
       return performance.now() - start;
     };
     const times: number[][] = candidates.map(() => []);

@@ -7,9 +7,9 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { frameChecksum } from '../src/boxstore';
 import type { HistoryModel } from '../src/domain/model/history/history_model';
 import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
+import { floorChecksum } from './boxstore_floor';
 
 // The decoding anchor: the same records as MessagePack with msgpackr's record extension and
 // shared structures (its fastest mode), each in a frame of the box format's length and CRC, so
@@ -51,7 +51,7 @@ export async function writeMessagePackFile(
       const frame = Buffer.allocUnsafe(payload.length + 8);
       frame.writeUInt32LE(frame.length, 0);
       payload.copy(frame, 4);
-      frame.writeUInt32LE(frameChecksum(frame, 0, frame.length - 4), frame.length - 4);
+      frame.writeUInt32LE(floorChecksum(frame, 0, frame.length - 4), frame.length - 4);
       parts.push(frame);
     }
   }
@@ -70,7 +70,7 @@ export async function readCheckAndDecode(file: string): Promise<number> {
   for (let at = 0; at < data.length;) {
     const length = view.getUint32(at, true);
     const end = at + length - 4;
-    if (view.getUint32(end, true) !== frameChecksum(data, at, length - 4)) {
+    if (view.getUint32(end, true) !== floorChecksum(data, at, length - 4)) {
       throw new Error('bad frame');
     }
     records.push(unpackr.unpack(data, { start: at + 4, end }));

@@ -4,12 +4,13 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { BoxStore, frameChecksum } from '../src/boxstore';
+import { BoxStore } from '../src/boxstore';
 import { HistoryModel } from '../src/domain/model/history/history_model';
 import { VpnServerModel } from '../src/domain/model/vpn/vpn_server_model';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { DateTime } from '../src/utils/date_time';
 import { HistoryModelAdapter, VpnServerModelAdapter } from '../src/data/local/app_db';
+import { floorChecksum } from './boxstore_floor';
 
 export const SERVERS = 1_000;
 
@@ -99,9 +100,9 @@ export async function openBox(
 }
 
 /**
- * The floor of opening: read the file in one piece and check every frame's CRC. The read is
- * synchronous, the fastest there is and the way the box store reads its pieces: an asynchronous
- * read would also time how soon a thread of the pool wakes up.
+ * The floor of opening: read the file in one piece and check every frame's CRC with zlib. The
+ * read is synchronous, the fastest there is and the way the box store reads its pieces: an
+ * asynchronous read would also time how soon a thread of the pool wakes up.
  */
 export async function readAndCheck(file: string): Promise<number> {
   const data = readFileSync(file);
@@ -109,7 +110,7 @@ export async function readAndCheck(file: string): Promise<number> {
   let frames = 0;
   for (let at = 0; at < data.length; frames++) {
     const length = view.getUint32(at, true);
-    if (view.getUint32(at + length - 4, true) !== frameChecksum(data, at, length - 4)) {
+    if (view.getUint32(at + length - 4, true) !== floorChecksum(data, at, length - 4)) {
       throw new Error('bad frame');
     }
     at += length;
