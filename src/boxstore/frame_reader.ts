@@ -162,9 +162,15 @@ export class FrameReader {
 
   /** Whether the `count` bytes at `at` are those of the last text key read from this span. */
   private isKeyText(at: number, count: number): boolean {
-    const bytes = this.bytes;
+    const view = this.view;
     const keyAt = this.keyAt;
-    for (let i = 0; i < count; i++) if (bytes[at + i] !== bytes[keyAt + i]) return false;
+    let i = 0;
+    // Four bytes a step: both texts lie whole in the span.
+    for (; i + 4 <= count; i += 4) {
+      if (view.getInt32(at + i, true) !== view.getInt32(keyAt + i, true)) return false;
+    }
+    const bytes = this.bytes;
+    for (; i < count; i++) if (bytes[at + i] !== bytes[keyAt + i]) return false;
     return true;
   }
 
