@@ -174,6 +174,15 @@ export function utf8Validator(): Utf8Validator | null {
 }
 
 const MAX_INTERNED_BYTES = 64;
+/** Up to this many bytes, a text is looked up by its bytes packed into three words. */
+const PACKED_BYTES = 12;
+/** For each length, the bits of each of the three words that hold bytes of the text. */
+const [MASK0, MASK1, MASK2] = [0, 4, 8].map((from) =>
+  Int32Array.from({ length: PACKED_BYTES + 1 }, (_, length) => {
+    const bytes = Math.max(0, Math.min(4, length - from));
+    return bytes === 4 ? -1 : (1 << (bytes * 8)) - 1;
+  }),
+);
 const MIN_SLOTS = 256;
 const MAX_SLOTS = 1 << 16;
 /** Up to this many bytes, an ASCII text is built from its char codes in one call. */
@@ -221,13 +230,20 @@ export class TextInterner {
   /** Bytes of the slot's text when it is not ASCII; made on the first such text. */
   private copies: (Uint8Array | undefined)[] | null = null;
   private mask = 0;
+  /** Texts of up to `PACKED_BYTES`, each slot's bytes as three words and a length beside it. */
+  private packedTexts: (string | undefined)[] | null = null;
+  private packedWords: Int32Array | null = null;
+  private packedMask = 0;
 
-  /** `sizeHint`: the bytes to be read, which sizes the table. */
+  /** `sizeHint`: the bytes to be read, which sizes the tables. */
   constructor(private readonly sizeHint: number) {}
 
   decode(bytes: Uint8Array, view: DataView, offset: number, length: number): string {
     if (length > MAX_INTERNED_BYTES) return decodeUtf8(bytes, offset, length);
     if (length === 0) return '';
+    if (length <= PACKED_BYTES && offset + PACKED_BYTES <= bytes.length) {
+      return this.decodePacked(bytes, view, offset, length);
+    }
     const end = offset + length;
     let hash = length;
     let high = 0;
@@ -280,10 +296,62 @@ export class TextInterner {
     return text;
   }
 
-  private makeTable(): (string | undefined)[] {
+  /**
+   * A text of up to `PACKED_BYTES` bytes, with that many bytes readable from `offset`: its bytes
+   * are three words, zeros past its end, so that a slot's text is these bytes' decoding exactly
+   * when its words and length are these (no loop over characters, for any text of that size).
+   */
+  private decodePacked(bytes: Uint8Array, view: DataView, offset: number, length: number): string {
+    const w0 = view.getInt32(offset, true) & MASK0[length];
+    const w1 = view.getInt32(offset + 4, true) & MASK1[length];
+    const w2 = view.getInt32(offset + 8, true) & MASK2[length];
+    let hash = Math.imul(w0 ^ length, 0x9e3779b1) ^ Math.imul(w1, 0x85ebca6b) ^ w2;
+    hash = Math.imul(hash ^ (hash >>> 15), 0x85ebca6b);
+    hash ^= hash >>> 13;
+    const texts = this.packedTexts ?? this.makePackedTable();
+    const words = this.packedWords as Int32Array;
+    const slot = hash & this.packedMask;
+    const at = slot * 4;
+    const cached = texts[slot];
+    if (
+      cached !== undefined &&
+      words[at] === w0 &&
+      words[at + 1] === w1 &&
+      words[at + 2] === w2 &&
+      words[at + 3] === length
+    ) {
+      return cached;
+    }
+    // Malformed bytes fail here, before anything is kept.
+    const text =
+      ((w0 | w1 | w2) & 0x80808080) === 0
+        ? decodeAscii(bytes, offset, length)
+        : decoder.decode(bytes.subarray(offset, offset + length));
+    texts[slot] = text;
+    words[at] = w0;
+    words[at + 1] = w1;
+    words[at + 2] = w2;
+    words[at + 3] = length;
+    return text;
+  }
+
+  private makePackedTable(): (string | undefined)[] {
+    const slots = this.slotCount();
+    this.packedMask = slots - 1;
+    this.packedWords = new Int32Array(slots * 4);
+    this.packedTexts = new Array<string | undefined>(slots).fill(undefined);
+    return this.packedTexts;
+  }
+
+  private slotCount(): number {
     let slots = MIN_SLOTS;
     // About one slot per record of a few hundred bytes: a box of large records holds few texts.
     while (slots < MAX_SLOTS && slots * 512 < this.sizeHint) slots *= 2;
+    return slots;
+  }
+
+  private makeTable(): (string | undefined)[] {
+    const slots = this.slotCount();
     this.mask = slots - 1;
     this.texts = new Array<string | undefined>(slots).fill(undefined);
     return this.texts;

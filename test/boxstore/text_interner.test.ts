@@ -44,10 +44,33 @@ describe('the table of repeated texts', () => {
     }
   });
 
-  it('refuses malformed UTF-8 of a length it keeps, even after the same length was read fine', () => {
-    const bytes = new Uint8Array([0x61, 0x62, 0xc3, 0x28]);
+  it('tells a text from the same text with NULs after it', () => {
+    // A table of few slots: many of these pairs share a slot.
+    const texts: string[] = [];
+    for (let i = 0; i < 3000; i++)
+      texts.push(`${i % 1000}`, `${i % 1000}\u0000`, `é${i % 7}\u0000\u0000`);
+    const { bytes, view, at } = span(texts);
     const interner = new TextInterner(0);
-    expect(interner.decode(bytes, new DataView(bytes.buffer), 0, 2)).toBe('ab');
-    expect(() => interner.decode(bytes, new DataView(bytes.buffer), 2, 2)).toThrow(/not valid/);
+    for (const [i, text] of texts.entries()) {
+      const decoded = interner.decode(bytes, view, at[i], encoder.encode(text).length);
+      expect(decoded).toBe(text);
+    }
   });
+
+  it.each([
+    ['at the end of its span', 0],
+    ['with more of the span after it', 16],
+  ])(
+    'refuses malformed UTF-8 of a length it keeps, even after the same length was read fine, %s',
+    (_name, after) => {
+      const bytes = new Uint8Array(4 + after).fill(0x61);
+      bytes.set([0x61, 0x62, 0xc3, 0x28]);
+      const view = new DataView(bytes.buffer);
+      const interner = new TextInterner(0);
+      expect(interner.decode(bytes, view, 0, 2)).toBe('ab');
+      expect(() => interner.decode(bytes, view, 2, 2)).toThrow(/not valid/);
+      // Nor is it kept: the same bytes fail again.
+      expect(() => interner.decode(bytes, view, 2, 2)).toThrow(/not valid/);
+    },
+  );
 });
