@@ -16,10 +16,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { build } from 'esbuild';
-
 import { ServiceEngineClient } from '../desktop/service_engine_client';
-import { buildServiceBundle } from '../service/service_bundle';
+import { buildNodeProgram, buildServiceBundle } from '../service/service_bundle';
 import { OpenVpnEngine } from '../src/platform/node/openvpn/openvpn_engine';
 import { findOpenVpnProgram } from '../src/platform/node/openvpn/openvpn_program';
 import { EngineStage, type VpnEngine, type VpnEngineCallbacks } from '../src/platform/vpn_engine';
@@ -62,14 +60,7 @@ class NamespaceRunner {
 
   static async start(namespace: string, directory: string): Promise<NamespaceRunner> {
     const program = path.join(directory, 'inprocess_runner.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'service_inprocess_runner.ts')],
-      outfile: program,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'error',
-    });
+    await buildNodeProgram(path.join(__dirname, 'service_inprocess_runner.ts'), program);
     const child = spawn(
       'ip',
       ['netns', 'exec', namespace, process.execPath, program, path.join(directory, 'runner-work')],

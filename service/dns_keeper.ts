@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { chooseDnsManager, readDnsFacts, type DnsManager } from './dns_choice';
 import type { PushedSettings } from './pushed_settings';
+import { readOrNull } from './read_or_null';
 import { findSystemProgram, type CommandRunner } from './system_commands';
 
 /** What the service changed, kept under /run until it is undone. */
@@ -238,14 +239,6 @@ export class DnsKeeper {
 function lstatOrNull(file: string): fs.Stats | null {
   try {
     return fs.lstatSync(file);
-  } catch {
-    return null;
-  }
-}
-
-function readOrNull(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
   } catch {
     return null;
   }

@@ -15,6 +15,7 @@ import {
 } from './kill_switch_settings';
 import type { ServerEndpoint } from './server_endpoints';
 import type { CommandRunner } from './system_commands';
+import { readOrNull } from './read_or_null';
 
 /** Where the installed service keeps what outlives a boot. */
 export const SETTINGS_DIRECTORY = '/var/lib/tavrik-vpn';
@@ -237,14 +238,6 @@ export class KillSwitch {
       () => undefined,
     );
     return result;
-  }
-}
-
-function readOrNull(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
   }
 }
 

@@ -27,3 +27,15 @@ export async function buildServiceBundle(outfile: string): Promise<string[]> {
   });
   return Object.keys(result.metafile.inputs);
 }
+
+/** Bundles `entry` with all it uses into `outfile`: a program Node runs with no checkout. */
+export async function buildNodeProgram(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'error',
+  });
+}

@@ -6,7 +6,7 @@ import type { FileHandle } from '../../src/platform/file_system';
 import type { Platform } from '../../src/platform/platform';
 import { EngineStage, EngineStatus } from '../../src/platform/vpn_engine';
 import { DateTime } from '../../src/utils/date_time';
-import { startHostFixture, type HostFixture } from '../support/host_fixture';
+import { connectedEngine, startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
 
 // Starts processes and makes keys: room for a machine several times slower than an idle one.
@@ -218,11 +218,7 @@ describe('the end of the host', () => {
   it('ends the tunnel and removes its private directory', async () => {
     const fixture = await startHostFixture();
     const page = await fixture.connectPage();
-    const stages: EngineStage[] = [];
-    const engine = page.createVpnEngine({ onStage: (s) => stages.push(s), onStatus: () => {} });
-    await engine.initialize(settings);
-    await engine.connect('profile', 'Germany', '', '', []);
-    await until(() => stages.includes(EngineStage.connected));
+    await connectedEngine(page);
     const temporary = await page.fileSystem.temporaryDirectory();
     expect(existsSync(temporary)).toBe(true);
 

@@ -5,13 +5,11 @@ import {
 import type { HostContactState } from '../../src/platform/host_contact';
 import type { Platform } from '../../src/platform/platform';
 import { EngineStage, type VpnEngineCallbacks } from '../../src/platform/vpn_engine';
-import { startHostFixture, type HostFixture } from '../support/host_fixture';
+import { ENGINE_SETTINGS, startHostFixture, type HostFixture } from '../support/host_fixture';
 import { until } from '../support/until';
 
 // Starts processes and makes keys: room for a machine several times slower than an idle one.
 jest.setTimeout(60_000);
-
-const settings = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
 
 describe('a page that loses its host, against a real host', () => {
   let fixture: HostFixture | null = null;
@@ -33,7 +31,7 @@ describe('a page that loses its host, against a real host', () => {
       onStatus: () => {},
     };
     const engine = page.createVpnEngine(callbacks);
-    await engine.initialize(settings);
+    await engine.initialize(ENGINE_SETTINGS);
     await engine.connect('profile', 'Test', '', '', []);
     await until(() => stages.at(-1)?.[0] === EngineStage.connected);
 

@@ -7,10 +7,13 @@ import type { HostContactState } from '../../src/platform/host_contact';
 import { TUNNEL_RECORD_KEY, tunnelRecordFromList } from '../../src/platform/tunnel_record';
 import { EngineStage } from '../../src/platform/vpn_engine';
 import { PAGE_STOP_WAIT_MS } from '../../desktop/desktop_host';
-import { startHostFixture, type HostFixture } from '../support/host_fixture';
+import {
+  ENGINE_SETTINGS,
+  connectedEngine,
+  startHostFixture,
+  type HostFixture,
+} from '../support/host_fixture';
 import { until } from '../support/until';
-
-const settings = { groupIdentifier: '', providerBundleIdentifier: '', localizedDescription: '' };
 
 describe('what a host run keeps for its pages', () => {
   let fixture: HostFixture | null = null;
@@ -39,7 +42,7 @@ describe('what a host run keeps for its pages', () => {
       onStage: (stage, _word, failure) => told.push([stage, failure]),
       onStatus: () => {},
     });
-    await engine.initialize(settings);
+    await engine.initialize(ENGINE_SETTINGS);
     const lost: EngineFailure = { code: 'connection_lost', reason: 'openvpn_stopped' };
     fixture.engines[0].reportStage(EngineStage.error, 'openvpn exited (SIGKILL)', lost);
     fixture.engines[0].reportStage(EngineStage.disconnected);
@@ -64,11 +67,7 @@ describe('what a host run keeps for its pages', () => {
   it('keeps the tunnel’s figures in the preferences from the moment it is up, and ended when the host stops', async () => {
     fixture = await startHostFixture();
     const page = await fixture.connectPage();
-    const stages: EngineStage[] = [];
-    const engine = page.createVpnEngine({ onStage: (s) => stages.push(s), onStatus: () => {} });
-    await engine.initialize(settings);
-    await engine.connect('profile', 'Germany', '', '', []);
-    await until(() => stages.includes(EngineStage.connected));
+    await connectedEngine(page);
     const read = () => {
       const stored = JSON.parse(readFileSync(fixture!.preferencesFile, 'utf8')) as Record<
         string,
@@ -101,7 +100,7 @@ describe('a host that stops under an open page', () => {
     const page = await fixture.connectPage();
     const frozen = await fixture.connectPage();
     const engine = page.createVpnEngine({ onStage: () => {}, onStatus: () => {} });
-    await engine.initialize(settings);
+    await engine.initialize(ENGINE_SETTINGS);
     await engine.connect('profile', 'Germany', '', '', []);
     const seenByWork: string[][] = [];
     page.hostContact!.beforeStop(async () => {

@@ -46,11 +46,16 @@ describe('the engine service and its clients over the socket', () => {
         return engine;
       },
     };
+    await startService();
+  };
+  /** The service on the test's socket, with the test's engines and the kill switch given. */
+  const startService = async (killSwitch?: KillSwitch | null) => {
     service = await EngineService.start({
       socketPath,
       socketGroup: null,
       createEngine: scripted.create,
       log: () => undefined,
+      killSwitch,
     });
   };
   const client = async () => {
@@ -122,13 +127,7 @@ describe('the engine service and its clients over the socket', () => {
     });
     await killSwitch.start();
     await service!.close();
-    service = await EngineService.start({
-      socketPath,
-      socketGroup: null,
-      createEngine: scripted.create,
-      log: () => undefined,
-      killSwitch,
-    });
+    await startService(killSwitch);
     const { engine } = await client();
     expect(await engine.killSwitch.read()).toEqual({
       available: true,
@@ -155,13 +154,7 @@ describe('the engine service and its clients over the socket', () => {
     );
 
     await service!.close();
-    service = await EngineService.start({
-      socketPath,
-      socketGroup: null,
-      createEngine: scripted.create,
-      log: () => undefined,
-      killSwitch: null,
-    });
+    await startService(null);
     expect(await engine.killSwitch.read()).toEqual({
       available: false,
       reason: expect.stringMatching(/nft\) is not installed/),

@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { EngineStage } from '../../src/platform/vpn_engine';
@@ -10,6 +9,7 @@ import type { OpenVpnTestServer } from '../support/openvpn_test_server';
 import { makePki, type Pki } from '../support/pki';
 import { makeTempDir } from '../support/temp_dir';
 import { ServiceClientProcess } from './support/service_client_process';
+import { openSocket, rawRequest } from './support/service_socket';
 import {
   buildServicePrograms,
   eventually,
@@ -97,6 +97,15 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     const from = client.stages.length;
     await client.call('disconnect');
     await client.untilStage(EngineStage.disconnected, 20_000, from);
+  };
+
+  /** The tunnel's DNS and IPv6 guard are in place and it carries traffic; a disconnect undoes the DNS. */
+  const usedThenLeft = async (client: ServiceClientProcess) => {
+    expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.53$/m);
+    expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
+    expect(ping()).toMatch(/2 received/);
+    await disconnected(client);
+    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
   };
 
   beforeAll(async () => {
@@ -311,11 +320,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
     );
     await client.untilStage(EngineStage.connected, 20_000, from);
     expect(client.stages.slice(from)).not.toContain(EngineStage.disconnected);
-    expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.53$/m);
-    expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
-    expect(ping()).toMatch(/2 received/);
-    await disconnected(client);
-    expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+    await usedThenLeft(client);
     await client.stop();
   }, 60_000);
 
@@ -347,11 +352,7 @@ describeIfPossible('the engine service with a real tunnel between network namesp
       const links = ip('-n', pair.client, '-o', 'link', 'show');
       expect(links).toContain(DEVICE);
       expect(links).not.toMatch(/\b(tun7|null):/);
-      expect(await fs.readFile(resolvConf, 'utf8')).toMatch(/^nameserver 10\.232\.0\.53$/m);
-      expect(ip('-n', pair.client, '-6', 'route', 'get', pair.outsideAddress6)).toContain(DEVICE);
-      expect(ping()).toMatch(/2 received/);
-      await disconnected(client);
-      expect(await fs.readFile(resolvConf, 'utf8')).toBe(ORIGINAL_RESOLV_CONF);
+      await usedThenLeft(client);
       await client.stop();
     },
     60_000,
@@ -515,14 +516,6 @@ describeIfPossible('the engine service with a real tunnel between network namesp
   }, 60_000);
 });
 
-function openSocket(socketPath: string): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(socketPath);
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
 /** Sends bytes on a fresh connection and collects what comes back until the service closes it. */
 async function rawExchange(socketPath: string, bytes: string | Buffer): Promise<string> {
   const socket = await openSocket(socketPath);
@@ -539,29 +532,6 @@ async function rawExchange(socketPath: string, bytes: string | Buffer): Promise<
     socket.write(bytes);
     // A client that stops mid-line and goes away.
     if (typeof bytes === 'string' && !bytes.endsWith('\n')) socket.destroy();
-  });
-}
-
-/** One request on a fresh connection; its answer. */
-async function rawRequest(socketPath: string, request: unknown): Promise<unknown> {
-  const socket = await openSocket(socketPath);
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('no answer')), 5_000);
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      for (const line of text.split('\n').slice(0, -1)) {
-        const message = JSON.parse(line) as { id?: number };
-        if (message.id !== undefined) {
-          clearTimeout(timer);
-          socket.destroy();
-          resolve(message);
-          return;
-        }
-      }
-    });
-    socket.write(`${JSON.stringify(request)}\n`);
   });
 }
 

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { EngineStage } from '../../src/platform/vpn_engine';
@@ -19,6 +18,7 @@ import {
   type ProbeResult,
 } from './support/outside_probes';
 import { ServiceClientProcess } from './support/service_client_process';
+import { rawRequest } from './support/service_socket';
 import {
   buildServicePrograms,
   eventually,
@@ -437,27 +437,3 @@ describeIfPossible('the kill switch, between network namespaces', () => {
     await disconnected();
   }, 90_000);
 });
-
-/** One request on a fresh connection, as root; its answer. */
-async function rawRequest(socketPath: string, request: unknown): Promise<unknown> {
-  const socket = net.connect(socketPath);
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('no answer')), 10_000);
-    socket.setEncoding('utf8');
-    socket.on('error', reject);
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      for (const line of text.split('\n').slice(0, -1)) {
-        const message = JSON.parse(line) as { id?: number };
-        if (message.id !== undefined) {
-          clearTimeout(timer);
-          socket.destroy();
-          resolve(message);
-          return;
-        }
-      }
-    });
-    socket.write(`${JSON.stringify(request)}\n`);
-  });
-}

@@ -12,8 +12,29 @@ import {
 import type { WebSocketLike } from '../../src/platform/bridge/bridge_channel';
 import type { LaunchEnvironment } from '../../src/platform/bridge/launch_secret';
 import type { Platform } from '../../src/platform/platform';
+import { EngineStage, type VpnEngine } from '../../src/platform/vpn_engine';
 import type { UrlLauncher } from '../../src/platform/launcher';
 import { startDesktopHost, type DesktopHost } from '../../desktop/desktop_host';
+import { until } from './until';
+
+/** What the tests initialise a page's engine with: the desktop engine reads none of it. */
+export const ENGINE_SETTINGS = {
+  groupIdentifier: '',
+  providerBundleIdentifier: '',
+  localizedDescription: '',
+};
+
+/** A page's engine with its tunnel up on the host's scripted engine; the stages it was told. */
+export async function connectedEngine(
+  page: Platform,
+): Promise<{ engine: VpnEngine; stages: EngineStage[] }> {
+  const stages: EngineStage[] = [];
+  const engine = page.createVpnEngine({ onStage: (s) => stages.push(s), onStatus: () => {} });
+  await engine.initialize(ENGINE_SETTINGS);
+  await engine.connect('profile', 'Germany', '', '', []);
+  await until(() => stages.includes(EngineStage.connected));
+  return { engine, stages };
+}
 
 export interface HostFixture {
   readonly host: DesktopHost;

@@ -41,6 +41,19 @@ describe('main', () => {
     return { platform: { ...platform, createVpnEngine: createEngine }, preferences, createEngine };
   }
 
+  /** `platform` with a host contact that records the lines it is asked to print. */
+  function withHostContact<P extends object>(platform: P, more: object = {}) {
+    const print = jest.fn(async (_line: string) => {});
+    const hostContact = {
+      watch: () => () => {},
+      print,
+      claimStart: async () => true,
+      beforeStop: () => {},
+      ...more,
+    };
+    return { platform: { ...platform, hostContact }, print };
+  }
+
   it('runs its steps in order and mounts the root only once the store is open', async () => {
     const { platform, preferences, createEngine } = startingPlatform();
     const opened = deferred<void>();
@@ -94,16 +107,7 @@ describe('main', () => {
     async (_what, prefsError, boxError, text, printed) => {
       const started = startingPlatform();
       const { preferences, createEngine } = started;
-      const print = jest.fn(async (_line: string) => {});
-      const platform = {
-        ...started.platform,
-        hostContact: {
-          watch: () => () => {},
-          print,
-          claimStart: async () => true,
-          beforeStop: () => {},
-        },
-      };
+      const { platform, print } = withHostContact(started.platform);
       if (prefsError !== null) preferences.reject(prefsError);
       else preferences.resolve(new MemoryPreferenceStore());
       jest.spyOn(AppDatabase.instance, 'initialize').mockRejectedValue(boxError);
@@ -125,17 +129,7 @@ describe('main', () => {
     const started = startingPlatform();
     started.preferences.resolve(new MemoryPreferenceStore());
     const takeOver = jest.fn(async () => {});
-    const print = jest.fn(async (_line: string) => {});
-    const platform = {
-      ...started.platform,
-      hostContact: {
-        watch: () => () => {},
-        print,
-        takeOver,
-        claimStart: async () => true,
-        beforeStop: () => {},
-      },
-    };
+    const { platform, print } = withHostContact(started.platform, { takeOver });
     jest
       .spyOn(AppDatabase.instance, 'initialize')
       .mockRejectedValue(Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' }));

@@ -30,14 +30,8 @@ export class PreferencesCubit extends Cubit<PreferencesState> {
   }
 
   /** Asks the engine how it treats traffic outside the tunnel. */
-  async loadKillSwitch(): Promise<void> {
-    const control = this.killSwitch();
-    if (control === null) return;
-    try {
-      this.emitKillSwitch(await control.read());
-    } catch (error) {
-      this.addError(error);
-    }
+  loadKillSwitch(): Promise<void> {
+    return this.askKillSwitch((control) => control.read());
   }
 
   /** Changes one or more of the switches; the state shown is the engine's answer. */
@@ -58,11 +52,18 @@ export class PreferencesCubit extends Cubit<PreferencesState> {
   }
 
   /** Ends what is left of a failed tunnel, and with it the blocking (unless always required). */
-  async releaseKillSwitch(): Promise<void> {
+  releaseKillSwitch(): Promise<void> {
+    return this.askKillSwitch((control) => control.release());
+  }
+
+  /** Shows the engine's answer to `ask`, or the failure to get one. */
+  private async askKillSwitch(
+    ask: (control: KillSwitchControl) => Promise<PreferencesState['killSwitch']>,
+  ): Promise<void> {
     const control = this.killSwitch();
     if (control === null) return;
     try {
-      this.emitKillSwitch(await control.release());
+      this.emitKillSwitch(await ask(control));
     } catch (error) {
       this.addError(error);
     }

@@ -229,36 +229,32 @@ export class PrivateBus {
 
   /** What logind says after the machine woke up. */
   emitResume(): void {
-    const sent = spawnSync(
-      'dbus-send',
-      [
-        `--bus=${this.address}`,
-        '--type=signal',
-        '/org/freedesktop/login1',
-        'org.freedesktop.login1.Manager.PrepareForSleep',
-        'boolean:false',
-      ],
-      { encoding: 'utf8', timeout: 10_000 },
+    this.send(
+      '--type=signal',
+      '/org/freedesktop/login1',
+      'org.freedesktop.login1.Manager.PrepareForSleep',
+      'boolean:false',
     );
-    if (sent.status !== 0) throw new Error(`dbus-send failed: ${sent.stderr}`);
   }
 
   /** A program taking systemd-resolved's name for a moment, as resolved does when it starts. */
   takeResolvedName(): void {
-    const taken = spawnSync(
-      'dbus-send',
-      [
-        `--bus=${this.address}`,
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.RequestName',
-        'string:org.freedesktop.resolve1',
-        'uint32:0',
-      ],
-      { encoding: 'utf8', timeout: 10_000 },
+    this.send(
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.RequestName',
+      'string:org.freedesktop.resolve1',
+      'uint32:0',
     );
-    if (taken.status !== 0) throw new Error(`dbus-send failed: ${taken.stderr}`);
+  }
+
+  private send(...args: string[]): void {
+    const sent = spawnSync('dbus-send', [`--bus=${this.address}`, ...args], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    if (sent.status !== 0) throw new Error(`dbus-send failed: ${sent.stderr}`);
   }
 
   stop(): void {

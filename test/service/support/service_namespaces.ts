@@ -2,9 +2,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
-
-import { buildServiceBundle } from '../../../service/service_bundle';
+import { buildNodeProgram, buildServiceBundle } from '../../../service/service_bundle';
 import { findOpenVpnProgram } from '../../../src/platform/node/openvpn/openvpn_program';
 import { clientProfile, OpenVpnTestServer } from '../../support/openvpn_test_server';
 import type { Pki } from '../../support/pki';
@@ -291,14 +289,7 @@ export async function buildServicePrograms(
   const bundle = path.join(bin, 'engine_service.js');
   await buildServiceBundle(bundle);
   const clientProgram = path.join(bin, 'service_client.js');
-  await build({
-    entryPoints: [path.join(__dirname, 'service_client_program.ts')],
-    outfile: clientProgram,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    logLevel: 'error',
-  });
+  await buildNodeProgram(path.join(__dirname, 'service_client_program.ts'), clientProgram);
   await fs.chmod(clientProgram, 0o644);
   return { bundle, clientProgram };
 }
